@@ -1,0 +1,248 @@
+import type { Element } from 'domhandler';
+
+import { settings } from '../platform/settings';
+import type { Forum } from './forum';
+import type { PM } from './pm';
+import type { Post, PostContent } from './post';
+import type { ReplyType, SearchType, Thread } from './thread';
+
+export enum SiteFeature {
+  PostNewThread = 'SiteFeature.PostNewThread',
+  GBKEncoding = 'SiteFeature.GBKEncoding',
+  UploadImg = 'SiteFeature.UploadImg',
+  PM = 'SiteFeature.PM',
+  ReplyFloor = 'SiteFeature.ReplyFloor',
+  ReplyQuote = 'SiteFeature.ReplyQuote',
+  Notice = 'SiteFeature.Notice',
+  SortByPost = 'SiteFeature.SortByPost',
+  Edit = 'SiteFeature.Edit',
+  Delete = 'SiteFeature.Delete',
+  Search = 'SiteFeature.Search',
+  SearchMyPosts = 'SiteFeature.SearchMyPosts',
+  SearchMyReplies = 'SiteFeature.SearchMyReplies',
+  SearchMyFavorites = 'SiteFeature.SearchMyFavorites',
+  SearchMyWatches = 'SiteFeature.SearchMyWatches',
+}
+
+export const DESKTOP_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/83.0.4103.97 Safari/537.36';
+
+export function userAgent(): string {
+  return `${DESKTOP_UA} ${settings().appId}`;
+}
+
+// Result maps of the site operations.
+export type ErrorResult = { error: string };
+export type ThreadsResult = {
+  threads: Thread[];
+  hasMore: boolean;
+  hasNotice: boolean;
+  hasPM: boolean;
+};
+export type PostsResult = {
+  subject?: string;
+  current_page: number;
+  last_page: number;
+  posts: Post[];
+  hasMore: boolean;
+};
+export type SearchResult = { threads: Thread[]; hasMore: boolean; redirectTo?: string };
+export type PMResult = { pms: PM[]; hasMore: boolean };
+export type UserInfoResult = { avatar: string; info: string; username?: string };
+export type EditResult = { content: string; info?: string };
+export type WriteResult = { success: string } | ErrorResult;
+
+export function isError(r: object | null | undefined): r is ErrorResult {
+  return r != null && typeof (r as { error?: unknown }).error === 'string';
+}
+
+export type ReplyOptions = { type: ReplyType; replyTo?: Post | null };
+export type SearchOptions = { page: number; keyword?: string; url?: string | null; fid?: string };
+export type NewThreadMeta = Record<string, string> | null;
+
+/** The base of every site adapter: identity, login state, boards, features, HTTP layer, parser. */
+export abstract class Site {
+  useragent: string = userAgent();
+  abstract readonly site: string;
+  abstract readonly name: string;
+  icon = '';
+  cookie: string | null = null;
+  username: string | null = null;
+  uid = '0';
+  textBuffer = '';
+  forums: Forum[] = [];
+  defFavForums: Forum[] = [];
+  readonly features = new Map<SiteFeature, boolean>(
+    Object.values(SiteFeature).map((f) => [f, false]),
+  );
+  urlBase = '';
+  urlLogin = '';
+  /** Key of the site's native login form in the screens' registry; null is the empty slot. */
+  loginForm: string | null = null;
+  /** Extra data a new thread needs (human check); answers null by default. */
+  newThreadMeta: (context: unknown, fid: string) => Promise<NewThreadMeta> | null = () => null;
+  removeSelectors: string[] = [];
+
+  protected setFeatures(...on: SiteFeature[]) {
+    for (const f of on) this.features.set(f, true);
+  }
+
+  private has(f: SiteFeature) {
+    return this.features.get(f) === true;
+  }
+  get isGBK() {
+    return this.has(SiteFeature.GBKEncoding);
+  }
+  get canPostNewThread() {
+    return this.has(SiteFeature.PostNewThread);
+  }
+  get canUploadImg() {
+    return this.has(SiteFeature.UploadImg);
+  }
+  get canPM() {
+    return this.has(SiteFeature.PM);
+  }
+  get canReplyFloor() {
+    return this.has(SiteFeature.ReplyFloor);
+  }
+  get canReplyQuote() {
+    return this.has(SiteFeature.ReplyQuote);
+  }
+  get canNotice() {
+    return this.has(SiteFeature.Notice);
+  }
+  get canSortByPost() {
+    return this.has(SiteFeature.SortByPost);
+  }
+  get canEdit() {
+    return this.has(SiteFeature.Edit);
+  }
+  get canSearch() {
+    return this.has(SiteFeature.Search);
+  }
+  get canSearchMyPosts() {
+    return this.has(SiteFeature.SearchMyPosts);
+  }
+  get canSearchMyReplies() {
+    return this.has(SiteFeature.SearchMyReplies);
+  }
+  get canSearchMyFavorites() {
+    return this.has(SiteFeature.SearchMyFavorites);
+  }
+  get canSearchMyWatches() {
+    return this.has(SiteFeature.SearchMyWatches);
+  }
+
+  /** Whether the login state counts as signed in (a non-empty cookie). */
+  get hasCookie() {
+    return this.cookie != null && this.cookie !== '';
+  }
+
+  // ---- HTTP layer -------------------------------------------------------
+
+  httpGet(
+    url: string,
+    opts: { cookie?: string | null; headers?: Record<string, string> } = {},
+  ): Promise<string[]> {
+    throw new Error('not implemented');
+  }
+
+  httpPost(
+    url: string,
+    fields: Map<string, string> | Record<string, string>,
+    opts: { headers?: Record<string, string> } = {},
+  ): Promise<string> {
+    throw new Error('not implemented');
+  }
+
+  download(url: string): Promise<Uint8Array> {
+    throw new Error('not implemented');
+  }
+
+  upload(
+    url: string,
+    fields: Map<string, string> | Record<string, string>,
+    files: Map<string, string> | Record<string, string>,
+  ): Promise<string> {
+    throw new Error('not implemented');
+  }
+
+  uploadPublicImg(path: string): Promise<string> {
+    throw new Error('not implemented');
+  }
+
+  // ---- Post-body parser ---------------------------------------------------
+
+  parseMsg(el: Element): PostContent[] {
+    throw new Error('not implemented');
+  }
+
+  // ---- Operation contract ---------------------------------------------------
+
+  abstract getThreads(
+    fid: string,
+    page: number,
+    opts: { classification?: number | null; sortByPost?: boolean },
+  ): Promise<ThreadsResult | ErrorResult>;
+
+  abstract getPosts(
+    fid: string,
+    tid: string,
+    page: number,
+    opts: { url?: string | null },
+  ): Promise<PostsResult | ErrorResult>;
+
+  abstract reply(fid: string, tid: string, text: string, opts: ReplyOptions): Promise<WriteResult>;
+
+  abstract getUserInfo(uid: string): Promise<UserInfoResult | ErrorResult>;
+  abstract getUsernameUID(cookie: string): Promise<string[] | null>;
+  abstract getThreadUrl(tid: string, opts: { fid?: string | null }): string;
+  abstract parseThreadUrl(url: string): Thread | null;
+  abstract getQuote(el: Element): PostContent | null;
+  abstract getThreadLink(url: string): string | null;
+  abstract validateLogin(doc: unknown): boolean;
+
+  getInfo(el: Element): PostContent | null {
+    return null;
+  }
+  getEdit(fid: string, tid: string, pid: string): Promise<EditResult> | null {
+    return null;
+  }
+  getPM(uid: string): Promise<PMResult | ErrorResult> | null {
+    return null;
+  }
+  getPMlist(): Promise<PMResult | ErrorResult> | null {
+    return null;
+  }
+  sendPM(uid: string, text: string): Promise<WriteResult> | null {
+    return null;
+  }
+  uploadImage(path: string): Promise<WriteResult> | null {
+    return null;
+  }
+  newThread(
+    fid: string,
+    subject: string,
+    text: string,
+    opts: { classification?: number | null; meta?: NewThreadMeta },
+  ): Promise<WriteResult> | null {
+    return null;
+  }
+  search(type: SearchType, opts: SearchOptions): Promise<SearchResult> | null {
+    return null;
+  }
+  favAdd(
+    id: string,
+    opts: { attention?: boolean; isDelete?: boolean },
+  ): Promise<WriteResult> | null {
+    return null;
+  }
+  insertImgUrl(url: string): string {
+    return `[img]${url}[/img]`;
+  }
+
+  /** A relative link made absolute against the site's base. */
+  absolute(link: string): string {
+    return link.startsWith('http') ? link : `${this.urlBase}/${link}`;
+  }
+}
