@@ -3,6 +3,7 @@ import type { Element } from 'domhandler';
 import { settings } from '../platform/settings';
 import type { Forum } from './forum';
 import type { PM } from './pm';
+import { parseMsg } from './postparser';
 import type { Post, PostContent } from './post';
 import type { ReplyType, SearchType, Thread } from './thread';
 
@@ -174,7 +175,7 @@ export abstract class Site {
   // ---- Post-body parser ---------------------------------------------------
 
   parseMsg(el: Element): PostContent[] {
-    throw new Error('not implemented');
+    return parseMsg(this, el);
   }
 
   // ---- Operation contract ---------------------------------------------------
