@@ -1,0 +1,214 @@
+// The one HTML layer of the app: adapters parse pages and query them through
+// these helpers only, so the parser and selector engine can change in one place.
+// Pages are parsed by the HTML5 rules (parse5) into an htmlparser2-style tree.
+
+import {
+  compile as compileSelector,
+  selectAll as cssSelectAll,
+  selectOne as cssSelectOne,
+  is as cssIs,
+} from 'css-select';
+import type { AnyNode, ChildNode, Document, Element, ParentNode, Text } from 'domhandler';
+import { isComment as domIsComment, isDocument, isTag, isText as domIsText } from 'domhandler';
+import { removeElement, textContent } from 'domutils';
+import { parse, parseFragment as p5ParseFragment, serialize, serializeOuter } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+
+export type { AnyNode, ChildNode, Document, Element, ParentNode, Text };
+
+/** A selector compiled once, for queries repeated over many posts or rows. */
+export type CompiledSelector = ReturnType<typeof compileSelector<AnyNode, Element>>;
+export type SelectorLike = string | CompiledSelector;
+
+/** Where a query looks: a document, an element, or several of them. */
+export type Scope = AnyNode | AnyNode[];
+
+// ---- Parsing ----------------------------------------------------------------
+
+/** Parses a whole page. Never throws: malformed markup is repaired by the HTML5 rules. */
+export function parseDocument(html: string): Document {
+  return parse(html, { treeAdapter: adapter });
+}
+
+/** Parses a snippet as the content of a <body>; answers its top-level nodes' parent. */
+export function parseFragment(html: string): Document {
+  return p5ParseFragment(html, { treeAdapter: adapter });
+}
+
+// ---- Queries ------------------------------------------------------------------
+
+/** Compiles a selector for reuse (the string forms compile on every call). */
+export function compile(selector: string): CompiledSelector {
+  return compileSelector<AnyNode, Element>(selector);
+}
+
+/** The first element under `scope` (not the scope itself) that matches, or null. */
+export function select(scope: Scope, selector: SelectorLike): Element | null {
+  return cssSelectOne<AnyNode, Element>(selector, scope);
+}
+
+/** Every element under `scope` (not the scope itself) that matches, in document order. */
+export function selectAll(scope: Scope, selector: SelectorLike): Element[] {
+  return cssSelectAll<AnyNode, Element>(selector, scope);
+}
+
+/** Whether the element itself matches. */
+export function matches(el: Element, selector: SelectorLike): boolean {
+  return cssIs<AnyNode, Element>(el, selector);
+}
+
+/** The element itself or its nearest ancestor that matches, or null. */
+export function closest(el: Element, selector: SelectorLike): Element | null {
+  let cur: ParentNode | null = el;
+  while (cur != null && isTag(cur)) {
+    if (cssIs<AnyNode, Element>(cur, selector)) return cur;
+    cur = cur.parent;
+  }
+  return null;
+}
+
+// ---- Node kinds and tree ------------------------------------------------------------
+
+export function isElement(node: AnyNode | null | undefined): node is Element {
+  return node != null && isTag(node);
+}
+
+export function isText(node: AnyNode | null | undefined): node is Text {
+  return node != null && domIsText(node);
+}
+
+export function isComment(node: AnyNode | null | undefined): boolean {
+  return node != null && domIsComment(node);
+}
+
+/** The element's tag name in lower case. */
+export function tagName(el: Element): string {
+  return el.name.toLowerCase();
+}
+
+/** The child nodes (elements, text, comments), live: do not mutate while iterating. */
+export function children(node: AnyNode): ChildNode[] {
+  return 'children' in node ? node.children : [];
+}
+
+/** The child elements only. */
+export function childElements(node: AnyNode): Element[] {
+  return children(node).filter(isTag);
+}
+
+export function firstChild(node: AnyNode): ChildNode | null {
+  const c = children(node);
+  return c.length > 0 ? c[0] : null;
+}
+
+export function nextSibling(node: AnyNode): ChildNode | null {
+  return node.next;
+}
+
+export function prevSibling(node: AnyNode): ChildNode | null {
+  return node.prev;
+}
+
+export function nextElement(node: AnyNode): Element | null {
+  let n = node.next;
+  while (n != null && !isTag(n)) n = n.next;
+  return n;
+}
+
+export function prevElement(node: AnyNode): Element | null {
+  let n = node.prev;
+  while (n != null && !isTag(n)) n = n.prev;
+  return n;
+}
+
+/** The parent element; null at the top or under the document. */
+export function parentElement(node: AnyNode): Element | null {
+  const p = node.parent;
+  return p != null && isTag(p) ? p : null;
+}
+
+export function parentNode(node: AnyNode): ParentNode | null {
+  return node.parent;
+}
+
+export function isDocumentNode(node: AnyNode): node is Document {
+  return isDocument(node);
+}
+
+// ---- Content ------------------------------------------------------------------------
+
+/** All descendant text (text nodes and character data; not comments), untrimmed. */
+export function text(node: AnyNode | AnyNode[] | null | undefined): string {
+  if (node == null) return '';
+  return textContent(node);
+}
+
+/** The data of a text node; for other nodes their whole text. */
+export function nodeText(node: AnyNode): string {
+  return domIsText(node) ? node.data : textContent(node);
+}
+
+/** The markup of the node's children, as a browser's innerHTML. */
+export function innerHtml(node: AnyNode): string {
+  if (!('children' in node)) return domIsText(node) ? escapeText(node.data) : '';
+  return serialize(node as ParentNode, { treeAdapter: adapter });
+}
+
+/** The node's own markup, as a browser's outerHTML. */
+export function outerHtml(node: AnyNode): string {
+  return serializeOuter(node, { treeAdapter: adapter });
+}
+
+function escapeText(s: string): string {
+  return s
+    .replace(/&/g, '&amp;')
+    .replace(/\u00a0/g, '&nbsp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+/** The attribute's value, or null when absent (names are lower case in HTML). */
+export function attr(el: Element | null | undefined, name: string): string | null {
+  if (el == null) return null;
+  const v = el.attribs[name];
+  return v === undefined ? null : v;
+}
+
+export function hasAttr(el: Element | null | undefined, name: string): boolean {
+  return el != null && Object.prototype.hasOwnProperty.call(el.attribs, name);
+}
+
+/** The attributes in source order. */
+export function attrs(el: Element): Record<string, string> {
+  return el.attribs;
+}
+
+// ---- Changes ------------------------------------------------------------------------
+
+/** Takes the node out of its page. */
+export function remove(node: AnyNode): void {
+  removeElement(node as ChildNode);
+}
+
+/** Removes every element under `scope` that matches; answers how many. */
+export function removeAll(scope: Scope, selector: SelectorLike): number {
+  const found = selectAll(scope, selector);
+  for (const el of found) removeElement(el);
+  return found.length;
+}
+
+// ---- Numbers ------------------------------------------------------------------------
+
+const INTEGER = /^[+-]?\d+$/;
+
+/**
+ * Reads a whole text (or a node's whole text) as a decimal integer, trimmed;
+ * null when it is anything else ("12abc", "", "1.5") or too large to be exact.
+ */
+export function readInt(value: string | AnyNode | null | undefined): number | null {
+  if (value == null) return null;
+  const s = (typeof value === 'string' ? value : text(value)).trim();
+  if (!INTEGER.test(s)) return null;
+  const n = Number(s);
+  return Number.isSafeInteger(n) ? n : null;
+}

@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import * as h from '../../../src/models/html';
+
+const page = `<html><body>
+<table id="t"><tr><td class="a">1</td><td class="a b">2</td><td>3</td></tr></table>
+<div id="x" data-n=" 42 "><p>one</p> <p>two<![CDATA[a>b]]>c</p><span>中文 &amp; é</span></div>
+</body></html>`;
+
+test('pages parse by the HTML5 rules and answer queries', () => {
+  const doc = h.parseDocument(page);
+  // implied tbody
+  assert.ok(h.select(doc, '#t > tbody > tr'));
+  assert.deepEqual(h.selectAll(doc, 'td[class~=b]').map(h.text), ['2']);
+  assert.deepEqual(h.selectAll(doc, 'td:nth-child(2), td:last-child').map(h.text), ['2', '3']);
+  assert.deepEqual(h.selectAll(doc, 'td:not(.a)').map(h.text), ['3']);
+  assert.deepEqual(h.selectAll(doc, 'td[class^=a]').length, 2);
+
+  const x = h.select(doc, '#x')!;
+  // the scope itself is not a match; compiled selectors behave like strings
+  assert.equal(h.selectAll(x, 'div').length, 0);
+  assert.equal(h.selectAll(x, h.compile('p')).length, 2);
+  // character data reads as a comment up to the next ">", whitespace text kept
+  const second = h.selectAll(x, 'p')[1];
+  assert.equal(h.text(second), 'twob]]>c');
+  assert.ok(h.isComment(h.children(second)[1]));
+  assert.equal(h.isText(h.children(x)[1]), true);
+  assert.equal(h.text(x), 'one twob]]>c中文 & é');
+  assert.equal(h.innerHtml(h.select(x, 'span')!), '中文 &amp; é');
+  assert.equal(h.outerHtml(h.select(x, 'span')!), '<span>中文 &amp; é</span>');
+  assert.equal(h.attr(x, 'data-n'), ' 42 ');
+  assert.equal(h.attr(x, 'nope'), null);
+  assert.equal(h.readInt(h.attr(x, 'data-n')), 42);
+  assert.equal(h.closest(h.select(x, 'span')!, 'div')?.attribs.id, 'x');
+  assert.equal(h.tagName(x), 'div');
+
+  assert.equal(h.removeAll(x, 'p'), 2);
+  assert.equal(h.text(x), ' 中文 & é');
+});
+
+test('readInt accepts a whole decimal integer only', () => {
+  const cases: [string | null, number | null][] = [
+    ['12', 12],
+    [' -3\n', -3],
+    ['+7', 7],
+    ['12abc', null],
+    ['1.5', null],
+    ['0x10', null],
+    ['', null],
+    [null, null],
+    ['99999999999999999999', null],
+  ];
+  for (const [input, want] of cases) assert.equal(h.readInt(input), want, String(input));
+});
