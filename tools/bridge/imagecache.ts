@@ -1,0 +1,143 @@
+// The bridge's picture cache for the web build: the shared cache rules over
+// better-sqlite3 and a folder of files, served to the page's <img> elements
+// at /__bridge/image?u=<address>&site=<key>&c=<0|1>&s=<secret>. An <img>
+// cannot send headers, so this one route takes the bridge secret as a query
+// parameter.
+
+import Database from 'better-sqlite3';
+import { timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import {
+  cookieAllowedFor,
+  fetchImageBytes,
+  ImageCache,
+  isWebAddress,
+  type CacheDb,
+  type CacheFiles,
+  type SqlValue,
+} from '../../src/models/imagecache';
+import { log } from '../../src/platform/logger';
+import type { Transport } from '../../src/platform/transport';
+
+export const IMAGE_ROUTE = '/__bridge/image';
+
+export function sqliteCacheDb(db: Database.Database): CacheDb {
+  return {
+    async exec(sql) {
+      db.exec(sql);
+    },
+    async run(sql, params: SqlValue[]) {
+      db.prepare(sql).run(...params);
+    },
+    async get<T>(sql: string, params: SqlValue[]) {
+      return (db.prepare(sql).get(...params) as T | undefined) ?? null;
+    },
+    async all<T>(sql: string, params: SqlValue[]) {
+      return db.prepare(sql).all(...params) as T[];
+    },
+  };
+}
+
+export function folderCacheFiles(folder: string): CacheFiles {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // names come from the cache (hex key and extension); anything else is refused
+  const path = (name: string) => {
+    if (!/^[0-9a-f]{32}\.[a-z+]+$/.test(name)) throw new Error('bad cache file name');
+    return join(folder, name);
+  };
+  return {
+    async write(name, bytes) {
+      await writeFile(path(name), bytes, { mode: 0o600 });
+    },
+    async remove(name) {
+      await rm(path(name), { force: true });
+    },
+    async exists(name) {
+      try {
+        return (await stat(path(name))).isFile();
+      } catch {
+        return false;
+      }
+    },
+    uri: (name) => path(name),
+  };
+}
+
+/** The cache kept under `root`: index.sqlite and a files/ folder. */
+export function openNodeImageCache(
+  root: string,
+  opts: { maxBytes?: number; maxAgeMs?: number; now?: () => number } = {},
+): { cache: ImageCache; folder: string; close: () => void } {
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  const db = new Database(join(root, 'index.sqlite'));
+  db.pragma('journal_mode = WAL');
+  const folder = join(root, 'files');
+  const cache = new ImageCache({ db: sqliteCacheDb(db), files: folderCacheFiles(folder), ...opts });
+  return { cache, folder, close: () => db.close() };
+}
+
+export type ImageRouteOptions = {
+  cache: ImageCache;
+  /** The bridge secret the page was given. */
+  secret: string;
+  transport: Transport;
+  /** The stored cookie string of a site, or null when it has none. */
+  cookieFor: (siteKey: string) => Promise<string | null>;
+};
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (!given || !secret) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The handler of IMAGE_ROUTE. Answers 403 without the secret, 502 when the picture cannot be had. */
+export function imageRouteHandler(opts: ImageRouteOptions) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const q = new URL(req.url ?? '/', 'http://bridge.invalid').searchParams;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (!sameSecret(q.get('s'), opts.secret)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const url = q.get('u') ?? '';
+    if (!isWebAddress(url)) {
+      res.writeHead(400).end();
+      return;
+    }
+    const siteKey = q.get('site') || null;
+    const withCookie = q.get('c') === '1' && siteKey != null;
+    try {
+      const cookie = withCookie ? await opts.cookieFor(siteKey) : null;
+      const cookieSite = cookie ? siteKey : null;
+      const pic = await opts.cache.get(url, cookieSite, () =>
+        fetchImageBytes(opts.transport, url, {
+          cookie,
+          cookieAllowed: (u) => cookieSite != null && cookieAllowedFor(cookieSite, u),
+        }),
+      );
+      const body = await readFile(pic.uri);
+      res.writeHead(200, {
+        'Content-Type': pic.mime,
+        'Content-Length': body.length,
+        'Cache-Control': 'private, max-age=86400',
+        'X-Content-Type-Options': 'nosniff',
+        // an SVG opened directly must not run script on the bridge's origin
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch (e) {
+      log.warn(`picture not served: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain' });
+      res.end();
+    }
+  };
+}
