@@ -23,7 +23,12 @@ export interface Settings {
   filmDbPrefix: string;
   /** Sign in with Apple web callback. */
   appleCallback: string;
+  /** Firebase web project configuration; null runs the cloud services locally. */
+  firebase: FirebaseConfig | null;
 }
+
+/** The Firebase web app options (apiKey, projectId, appId, ...). */
+export type FirebaseConfig = Record<string, string>;
 
 const defaults: Settings = {
   appId: 'com.tovrin.tallowby',
@@ -46,6 +51,7 @@ const defaults: Settings = {
   videoPlayerHost: 'player.bilibili.com',
   filmDbPrefix: 'https://movie.douban.com/subject/',
   appleCallback: '',
+  firebase: null,
 };
 
 let current: Settings = structuredClone(defaults);
