@@ -1,9 +1,221 @@
-import type { Element } from 'domhandler';
+// Turns a post body into a flat list of typed content items. The walk and the
+// per-tag rules are shared by every site; adapters take part through their
+// hooks (getInfo, getQuote, getThreadLink) and their removeSelectors.
 
-import type { PostContent } from './post';
+import { log } from '../platform/logger';
+import { settings } from '../platform/settings';
+import {
+  attr,
+  isElement,
+  isText,
+  removeAll,
+  selectAll,
+  tagName,
+  text,
+  type AnyNode,
+  type Element,
+} from './html';
+import { PostContent, PostContentType } from './post';
 import type { Site } from './site';
 
-/** Turns a post body into its content items. */
+const CONTAINERS = new Set([
+  'div',
+  'font',
+  'i',
+  'u',
+  'b',
+  'em',
+  'strike',
+  'ol',
+  'ul',
+  'hr',
+  'blockquote',
+  'strong',
+  'p',
+  'span',
+  'table',
+  'tbody',
+  'th',
+  'td',
+  'dl',
+  'dt',
+  'dd',
+  'fieldset',
+  'legend',
+  'caption',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'marquee',
+  'ignore_js_op',
+]);
+
+const SKIPPED = new Set(['ins', 'style']);
+
+/** Turns a post body into its content items. Removes the site's unwanted elements from the page. */
 export function parseMsg(site: Site, el: Element): PostContent[] {
-  throw new Error('not implemented');
+  for (const selector of site.removeSelectors) removeAll(el, selector);
+
+  const list: PostContent[] = [];
+  site.textBuffer = '';
+
+  // Pre-order walk that never leaves `el`.
+  let node: AnyNode = el;
+  let depth = 1;
+  for (;;) {
+    const descend = site.parseNode(node, list, depth);
+    const first: AnyNode | undefined = descend && 'children' in node ? node.children[0] : undefined;
+    if (first !== undefined) {
+      node = first;
+      depth++;
+      continue;
+    }
+    let cur: AnyNode | null = node;
+    let next: AnyNode | null = null;
+    while (cur != null && cur !== el) {
+      if (cur.next != null) {
+        next = cur.next;
+        break;
+      }
+      cur = cur.parent;
+      depth--;
+    }
+    if (next == null) break;
+    node = next;
+  }
+
+  const last = list[list.length - 1];
+  if (last !== undefined && last.isText) {
+    const t = last.data.get('text') ?? '';
+    if (t.endsWith('\n')) {
+      last.text = t.trimEnd();
+      site.textBuffer = last.text;
+    }
+  }
+  return list;
+}
+
+/** One step of the walk: appends what the node yields; answers whether to descend. */
+export function parseNode(site: Site, node: AnyNode, list: PostContent[], _depth: number): boolean {
+  if (isText(node)) {
+    if (node.data.trim() !== '') appendText(site, list, node.data);
+    return false;
+  }
+  if (!isElement(node)) return false;
+
+  const hooked = site.getInfo(node) ?? site.getQuote(node);
+  if (hooked != null) {
+    list.push(hooked);
+    return false;
+  }
+
+  const tag = tagName(node);
+  if (CONTAINERS.has(tag)) return true;
+  if (SKIPPED.has(tag)) return false;
+  switch (tag) {
+    case 'br':
+      appendText(site, list, '\n');
+      return false;
+    case 'li':
+    case 'tr':
+      appendText(site, list, '\n');
+      return true;
+    case 'a':
+      parseLink(site, node, list);
+      return false;
+    case 'img': {
+      const src = address(node, 'file') ?? address(node, 'ess-data') ?? address(node, 'src');
+      if (src != null) list.push(PostContent.img(site.absolute(src)));
+      return false;
+    }
+    case 'form':
+      appendText(site, list, text(node).trim().replace(/\n\s+/g, '\n'));
+      return false;
+    case 'script':
+      addPlayer(list, scriptSrc(text(node)));
+      return false;
+    case 'iframe':
+    case 'embed':
+      addPlayer(list, attr(node, 'src'));
+      return false;
+    default: {
+      const message = `[[ERROR:UNPARSED TAG: ${tag}]]`;
+      log.warn(message);
+      list.push(PostContent.error(message));
+      return false;
+    }
+  }
+}
+
+/**
+ * Appends a text run, merging it into a TEXT item that ends the list. After a
+ * blank line leading whitespace is dropped, so runs of line breaks stop at two.
+ */
+export function appendText(site: Site, list: PostContent[], run: string): void {
+  const last = list[list.length - 1];
+  if (last !== undefined && last.isText) {
+    const current = last.data.get('text') ?? '';
+    const add = current.endsWith('\n\n') ? run.trimStart() : run;
+    if (add !== '') {
+      site.textBuffer += add;
+      last.text = site.textBuffer;
+    }
+    return;
+  }
+  site.textBuffer = '';
+  // A space right after a link separates it from the text that follows.
+  const add = last !== undefined && last.type === PostContentType.LINK ? run : run.trimStart();
+  if (add === '') return;
+  site.textBuffer = add;
+  list.push(PostContent.text(add));
+}
+
+/** An address attribute that holds something; blank values count as absent. */
+function address(el: Element, name: string): string | null {
+  const v = attr(el, name);
+  if (v == null) return null;
+  const t = v.trim();
+  return t === '' ? null : t;
+}
+
+function parseLink(site: Site, a: Element, list: PostContent[]): void {
+  for (const img of selectAll(a, 'img')) {
+    const src = address(img, 'file') ?? address(img, 'src');
+    if (src != null) list.push(PostContent.img(site.absolute(src)));
+  }
+  const whole = text(a);
+  const label = whole.trim();
+  if (label === '') return;
+
+  const href = address(a, 'href');
+  const lower = href?.toLowerCase();
+  if (href == null || lower!.startsWith('javascript:') || href.startsWith('#')) {
+    appendText(site, list, whole);
+    return;
+  }
+  const url = site.absolute(href);
+  const tid = site.getThreadLink(url);
+  if (tid == null) {
+    list.push(PostContent.link(label, url));
+    return;
+  }
+  // A bare thread address as the link text says nothing; show the thread id.
+  const shown = site.urlBase !== '' && label.startsWith(site.urlBase) ? `TID: ${tid} ` : label;
+  list.push(PostContent.threadlink(shown, tid, url));
+}
+
+function scriptSrc(code: string): string | null {
+  const m = /src="([^"\s]*)"/.exec(code) ?? /src='([^'\s]*)'/.exec(code);
+  return m ? m[1] : null;
+}
+
+function addPlayer(list: PostContent[], src: string | null): void {
+  if (src == null) return;
+  const host = settings().videoPlayerHost;
+  if (host === '' || !src.includes(`${host}/player.html`)) return;
+  const url = src.startsWith('http') ? src : `https:${src}`;
+  list.push(PostContent.link('[📺bilibili视频]', url));
 }

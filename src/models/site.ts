@@ -1,9 +1,9 @@
-import type { Element } from 'domhandler';
+import type { AnyNode, Element } from 'domhandler';
 
 import { settings } from '../platform/settings';
 import type { Forum } from './forum';
 import type { PM } from './pm';
-import { parseMsg } from './postparser';
+import { appendText, parseMsg, parseNode } from './postparser';
 import type { Post, PostContent } from './post';
 import type { ReplyType, SearchType, Thread } from './thread';
 
@@ -176,6 +176,16 @@ export abstract class Site {
 
   parseMsg(el: Element): PostContent[] {
     return parseMsg(this, el);
+  }
+
+  /** One step of `parseMsg`: appends what the node yields and answers whether to descend. */
+  parseNode(node: AnyNode, list: PostContent[], depth: number): boolean {
+    return parseNode(this, node, list, depth);
+  }
+
+  /** Appends a text run to the list being built, merging it into a TEXT item that ends it. */
+  appendText(list: PostContent[], text: string): void {
+    appendText(this, list, text);
   }
 
   // ---- Operation contract ---------------------------------------------------

@@ -1,0 +1,161 @@
+// A small site for the model and parser tests: abstract operations are trivial
+// or scripted, and its hooks recognise simple markup.
+
+import { Forum } from '../../../src/models/forum';
+import { attr, hasAttr, readInt, text, type Element } from '../../../src/models/html';
+import { PostContent, QuoteType, type Post } from '../../../src/models/post';
+import {
+  Site,
+  type ErrorResult,
+  type PostsResult,
+  type SearchOptions,
+  type SearchResult,
+  type ThreadsResult,
+  type UserInfoResult,
+  type WriteResult,
+} from '../../../src/models/site';
+import {
+  setModelConfig,
+  type ModelConfig,
+  type SearchType,
+  type Thread,
+} from '../../../src/models/thread';
+
+export const BASE = 'http://t.example/forum';
+
+type Answer<T> = T | ErrorResult | Error;
+
+/** Answers that the test releases one by one; each call records its arguments. */
+class Script<T> {
+  calls: unknown[][] = [];
+  private waiting: ((a: Answer<T>) => void)[] = [];
+  private queued: Answer<T>[] = [];
+
+  next(args: unknown[]): Promise<T | ErrorResult> {
+    this.calls.push(args);
+    const settle = (a: Answer<T>) => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a));
+    const q = this.queued.shift();
+    if (q !== undefined) return settle(q);
+    return new Promise<Answer<T>>((resolve) => this.waiting.push(resolve)).then(settle);
+  }
+
+  /** Answers the oldest waiting call, or the next call to come. */
+  answer(a: Answer<T>): void {
+    const w = this.waiting.shift();
+    if (w) w(a);
+    else this.queued.push(a);
+  }
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+}
+
+export class TestSite extends Site {
+  readonly site = 'test';
+  readonly name = 'Test';
+  threadsScript = new Script<ThreadsResult>();
+  postsScript = new Script<PostsResult>();
+  searchScript = new Script<SearchResult>();
+  /** Set to make the quote hook fail, as a broken adapter would. */
+  hookFails = false;
+
+  constructor() {
+    super();
+    this.urlBase = BASE;
+    this.forums = [new Forum(this, 'Board', '2'), new Forum(this, 'Other', '3')];
+    this.defFavForums = [this.forums[0]];
+  }
+
+  getThreads(
+    fid: string,
+    page: number,
+    opts: { classification?: number | null; sortByPost?: boolean },
+  ): Promise<ThreadsResult | ErrorResult> {
+    return this.threadsScript.next([fid, page, opts]);
+  }
+  getPosts(
+    fid: string,
+    tid: string,
+    page: number,
+    opts: { url?: string | null },
+  ): Promise<PostsResult | ErrorResult> {
+    return this.postsScript.next([fid, tid, page, opts.url ?? null]);
+  }
+  override search(type: SearchType, opts: SearchOptions): Promise<SearchResult> {
+    return this.searchScript.next([type, { ...opts }]) as Promise<SearchResult>;
+  }
+  async reply(): Promise<WriteResult> {
+    return { success: '' };
+  }
+  async getUserInfo(): Promise<UserInfoResult | ErrorResult> {
+    return { avatar: '', info: '' };
+  }
+  async getUsernameUID(): Promise<string[] | null> {
+    return null;
+  }
+  getThreadUrl(tid: string): string {
+    return `${BASE}/thread-${tid}.html`;
+  }
+  parseThreadUrl(): Thread | null {
+    return null;
+  }
+  validateLogin(): boolean {
+    return true;
+  }
+
+  // <div class="info">…</div> is a status note.
+  override getInfo(el: Element): PostContent | null {
+    return el.name === 'div' && attr(el, 'class') === 'info' ? PostContent.info(text(el)) : null;
+  }
+
+  // <div class="quote" data-floor="n"> or data-pid="p"; neither is a text quote.
+  getQuote(el: Element): PostContent | null {
+    if (el.name !== 'div' || attr(el, 'class') !== 'quote') return null;
+    if (this.hookFails) throw new Error('quote hook broke');
+    const q = hasAttr(el, 'data-floor')
+      ? PostContent.quote(QuoteType.FLOOR, { floor: readInt(attr(el, 'data-floor')) })
+      : hasAttr(el, 'data-pid')
+        ? PostContent.quote(QuoteType.PID, { pid: attr(el, 'data-pid') })
+        : PostContent.quote(QuoteType.TEXT);
+    q.text = text(el).trim();
+    return q;
+  }
+
+  getThreadLink(url: string): string | null {
+    const m = /^http:\/\/t\.example\/forum\/thread-(\d+)\.html$/.exec(url);
+    return m ? m[1] : null;
+  }
+}
+
+export class FakeConfig implements ModelConfig {
+  lastForum: Forum | null;
+  blackThreadList = new Set<string>();
+  blackUserList = new Set<string>();
+  showPinThreads = false;
+  removed: string[] = [];
+
+  constructor(readonly testSite: TestSite) {
+    this.lastForum = testSite.forums[0];
+  }
+
+  removeLogin(siteKey: string): Promise<void> {
+    this.removed.push(siteKey);
+    return Promise.resolve();
+  }
+}
+
+/** A fresh site and config, installed as the models' configuration. */
+export function setup(): { site: TestSite; config: FakeConfig } {
+  const site = new TestSite();
+  const config = new FakeConfig(site);
+  setModelConfig(config);
+  return { site, config };
+}
+
+/** Lets pending promise callbacks run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export type { Post };

@@ -1,0 +1,370 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+
+import { Post, PostContent, QuoteType } from '../../../src/models/post';
+import { Search } from '../../../src/models/search';
+import type { PostsResult, ThreadsResult } from '../../../src/models/site';
+import type { EventStream } from '../../../src/models/stream';
+import { SearchType, setModelConfig, Thread, Threads } from '../../../src/models/thread';
+import { settle, setup } from './testsite';
+
+afterEach(() => setModelConfig(null));
+
+function record<T>(stream: EventStream<T>) {
+  const seen: (T | { error: string })[] = [];
+  stream.subscribe({ next: (v) => seen.push(v), error: (error) => seen.push({ error }) });
+  return seen;
+}
+
+function rows(...spec: (string | [string, Partial<Thread>])[]): Thread[] {
+  return spec.map((s) => {
+    const [tid, extra] = typeof s === 'string' ? [s, {}] : s;
+    return Object.assign(new Thread(tid, `subject ${tid}`, { author: `user${tid}` }), extra);
+  });
+}
+
+function list(threads: Thread[], more: Partial<ThreadsResult> = {}): ThreadsResult {
+  return { threads, hasMore: true, hasNotice: false, hasPM: false, ...more };
+}
+
+const tids = (ts: Thread[]) => ts.map((t) => t.tid);
+
+describe('Threads', () => {
+  test('asks the current board and appends new rows', async () => {
+    const { site, config } = setup();
+    config.lastForum!.classification = 4;
+    const threads = new Threads();
+    const seen = record(threads.events);
+    site.threadsScript.answer(list(rows('1', '2'), { hasNotice: true, hasPM: true }));
+    await threads.loadMore();
+    site.threadsScript.answer(list(rows('2', '3'), { hasMore: false }));
+    await threads.loadMore();
+    assert.deepEqual(site.threadsScript.calls, [
+      ['2', 1, { classification: 4, sortByPost: false }],
+      ['2', 2, { classification: 4, sortByPost: false }],
+    ]);
+    assert.deepEqual(tids(threads.threads), ['1', '2', '3']);
+    assert.equal(threads.page, 2);
+    assert.equal(threads.hasNotice, false);
+    assert.equal(threads.hasPM, false);
+    assert.deepEqual(seen, [true, true]);
+  });
+
+  test('a refresh while a load is in flight only resets the page', async () => {
+    const { site } = setup();
+    const threads = new Threads();
+    site.threadsScript.answer(list(rows('1')));
+    await threads.loadMore();
+    assert.equal(threads.page, 2);
+
+    const inFlight = threads.loadMore();
+    assert.equal(threads.loading, true);
+    await threads.refresh();
+    assert.equal(threads.page, 1);
+    assert.equal(site.threadsScript.calls.length, 2);
+
+    // the answer in flight is handled as the plain load it was
+    site.threadsScript.answer(list(rows('2')));
+    await inFlight;
+    assert.equal(threads.loading, false);
+    assert.deepEqual(tids(threads.threads), ['1', '2']);
+    assert.equal(threads.page, 2);
+
+    site.threadsScript.answer(list(rows('9')));
+    await threads.refresh();
+    assert.deepEqual(tids(threads.threads), ['9']);
+  });
+
+  test('a failed refresh keeps the rows of the same board, not of another', async () => {
+    const { site, config } = setup();
+    const threads = new Threads();
+    const seen = record(threads.events);
+    site.threadsScript.answer(list(rows('1', '2')));
+    await threads.refresh();
+
+    site.threadsScript.answer({ error: '网络错误' });
+    await threads.refresh();
+    assert.deepEqual(tids(threads.threads), ['1', '2']);
+
+    site.threadsScript.answer(new Error('timed out'));
+    await threads.refresh();
+    assert.deepEqual(tids(threads.threads), ['1', '2']);
+    assert.equal(threads.loading, false);
+
+    config.lastForum = site.forums[1];
+    site.threadsScript.answer({ error: '网络错误' });
+    await threads.refresh();
+    assert.deepEqual(threads.threads, []);
+    assert.deepEqual(seen, [
+      true,
+      { error: '网络错误' },
+      { error: 'timed out' },
+      { error: '网络错误' },
+    ]);
+  });
+
+  test('"Login Expired" signs the site out', async () => {
+    const { site, config } = setup();
+    const threads = new Threads();
+    const seen = record(threads.events);
+    site.threadsScript.answer({ error: 'Login Expired' });
+    await threads.refresh();
+    assert.deepEqual(seen, [{ error: '登录过期, 请重新登录' }]);
+    assert.deepEqual(config.removed, ['test']);
+  });
+
+  test('listed, blacklisted and pinned rows are dropped', async () => {
+    const { site, config } = setup();
+    config.blackThreadList.add('subject 3');
+    config.blackUserList.add('user4');
+    const threads = new Threads();
+    const seen = record(threads.events);
+    site.threadsScript.answer(list(rows('1')));
+    await threads.loadMore();
+    site.threadsScript.answer(list(rows('1', '3', '4', ['5', { isPin: true }])));
+    await threads.loadMore();
+    assert.deepEqual(tids(threads.threads), ['1']);
+    assert.deepEqual(seen, [true, true]);
+
+    config.showPinThreads = true;
+    site.threadsScript.answer(list(rows(['5', { isPin: true }], ['5', { isPin: true }])));
+    await threads.loadMore();
+    assert.deepEqual(tids(threads.threads), ['1', '5']);
+  });
+});
+
+function post(floor: number, user: string, ...contents: PostContent[]): Post {
+  return new Post('100', `p${floor}`, floor, user, '1', '', 'today', contents);
+}
+
+function quoteFloor(floor: number) {
+  const q = PostContent.quote(QuoteType.FLOOR, { floor });
+  q.text = 'stale';
+  return q;
+}
+
+function page(current: number, last: number, posts: Post[], subject?: string): PostsResult {
+  return { current_page: current, last_page: last, posts, hasMore: current < last, subject };
+}
+
+describe('Thread', () => {
+  test('a one-page thread is fetched again on each next page and never cached', async () => {
+    const { site } = setup();
+    const t = new Thread('100', 'Hello', { fid: '77', url: 'http://t.example/forum/x?tid=100' });
+    const seen = record(t.pageEvents);
+    site.postsScript.answer(page(1, 1, [post(1, 'amy', PostContent.text('hi'))], 'Hello!'));
+    await t.loadPage();
+    site.postsScript.answer(page(1, 1, [post(1, 'amy'), post(2, 'bob')]));
+    await t.loadNextPage();
+    // the current board's id, and the own address only for the first load
+    assert.deepEqual(site.postsScript.calls, [
+      ['2', '100', 1, 'http://t.example/forum/x?tid=100'],
+      ['2', '100', 1, null],
+    ]);
+    assert.equal(t.pageCache.size, 0);
+    assert.equal(t.allPosts.length, 2);
+    assert.equal(t.subject, 'Hello!');
+    assert.equal(t.allPosts[0].subject, 'Hello!');
+    assert.deepEqual(seen, [
+      { current_page: 1, last_page: 1 },
+      { current_page: 1, last_page: 1 },
+    ]);
+  });
+
+  test('paging through cached pages, and back at page 1', async () => {
+    const { site } = setup();
+    const t = new Thread('100', 'S');
+    site.postsScript.answer(page(1, 3, [post(1, 'amy')]));
+    await t.loadPage();
+    await t.loadPrevPage();
+    assert.equal(site.postsScript.calls.length, 1, 'page 1 came from the cache');
+    assert.deepEqual([t.firstShownPage, t.lastShownPage, t.currentPage], [1, 1, 1]);
+
+    site.postsScript.answer(page(2, 3, [post(2, 'bob')]));
+    await t.loadNextPage();
+    site.postsScript.answer(page(3, 3, [post(3, 'cat')]));
+    await t.loadNextPage();
+    site.postsScript.answer(page(3, 3, [post(3, 'cat'), post(4, 'dan')]));
+    await t.loadNextPage();
+    assert.deepEqual(
+      site.postsScript.calls.map((c) => c[2]),
+      [1, 2, 3, 3],
+    );
+    assert.deepEqual([...t.pageCache.keys()], [1, 2]);
+    assert.deepEqual(
+      t.allPosts.map((p) => p.floor),
+      [1, 2, 3, 4],
+    );
+
+    // a jump starts a new range; the previous page comes from the cache
+    site.postsScript.answer(page(3, 3, [post(3, 'cat')]));
+    await t.jumptoPage(3);
+    await t.loadPrevPage();
+    assert.deepEqual([t.firstShownPage, t.lastShownPage], [2, 3]);
+    assert.equal(site.postsScript.calls.length, 5);
+  });
+
+  test('errors arrive as page events and change nothing', async () => {
+    const { site } = setup();
+    const t = new Thread('100', 'S');
+    const seen = record(t.pageEvents);
+    site.postsScript.answer({ error: '帖子不存在' });
+    await t.loadPage();
+    site.postsScript.answer(new Error('socket hang up'));
+    await t.loadPage();
+    assert.deepEqual(seen, [{ error: '帖子不存在' }, { error: 'socket hang up' }]);
+    assert.equal(t.freshLoad, true);
+    assert.equal(t.shownPages.size, 0);
+  });
+
+  test('quotes resolve against the posts shown', async () => {
+    const { site } = setup();
+    const t = new Thread('100', 'S');
+    site.postsScript.answer(
+      page(1, 3, [post(1, 'amy', PostContent.text('first words')), post(2, 'bob')]),
+    );
+    await t.loadPage();
+    const onPage2 = quoteFloor(1);
+    const toFloor5 = quoteFloor(5);
+    site.postsScript.answer(page(2, 3, [post(3, 'cat', onPage2), post(4, 'dan', toFloor5)]));
+    await t.loadNextPage();
+
+    const first = t.allPosts[0];
+    assert.equal(onPage2.text, 'first words');
+    assert.equal(onPage2.quoteAuthor, 'amy');
+    assert.equal(onPage2.jumpKey, first.key);
+    assert.equal(toFloor5.text, 'stale');
+    assert.equal(toFloor5.jumpKey, null);
+
+    const byPid = PostContent.quote(QuoteType.PID, { pid: 'p2' });
+    const textQuote = PostContent.quote(QuoteType.TEXT);
+    textQuote.text = 'as written';
+    const later = quoteFloor(5);
+    site.postsScript.answer(
+      page(3, 3, [
+        post(5, 'eve', PostContent.text('five')),
+        post(6, 'fay', byPid, textQuote, later),
+      ]),
+    );
+    await t.loadNextPage();
+    assert.equal(later.text, 'five');
+    assert.equal(later.quoteFloor, 5);
+    assert.equal(byPid.quoteFloor, 2);
+    assert.equal(byPid.text, null, 'the quoted post has no text');
+    assert.equal(byPid.quoteAuthor, 'bob');
+    assert.equal(textQuote.text, 'as written');
+    assert.equal(textQuote.jumpKey, null);
+    assert.notEqual(t.allPosts[0].key, t.allPosts[1].key);
+  });
+
+  test('the author filter twice returns to page 1 with the cache emptied', async () => {
+    const { site } = setup();
+    const t = new Thread('100', 'S');
+    site.postsScript.answer(page(1, 3, [post(1, 'amy'), post(2, 'bob')]));
+    await t.loadPage();
+    site.postsScript.answer(page(2, 3, [post(3, 'bob'), post(4, 'amy')]));
+    await t.loadNextPage();
+
+    const seen = record(t.pageEvents);
+    await t.filterAuthor('amy');
+    assert.equal(site.postsScript.calls.length, 2, 'filtering fetches nothing');
+    assert.deepEqual(
+      t.allPosts.map((p) => p.floor),
+      [1, 4],
+    );
+    assert.deepEqual(
+      t.pageCache.get(2)!.map((p) => p.floor),
+      [4],
+    );
+    assert.deepEqual(seen, [{ current_page: 2, last_page: 3 }]);
+
+    // pages arriving while filtered are filtered too
+    site.postsScript.answer(page(3, 3, [post(5, 'bob'), post(6, 'amy')]));
+    await t.loadNextPage();
+    assert.deepEqual(
+      t.allPosts.map((p) => p.floor),
+      [1, 4, 6],
+    );
+
+    site.postsScript.answer(page(1, 3, [post(1, 'amy'), post(2, 'bob')]));
+    await t.filterAuthor('amy');
+    assert.equal(t.authorFilter, null);
+    assert.equal(site.postsScript.calls.at(-1)![2], 1);
+    assert.deepEqual([...t.pageCache.keys()], [1]);
+    assert.deepEqual(
+      t.allPosts.map((p) => p.floor),
+      [1, 2],
+    );
+  });
+
+  test('a copy at page 3 starts loading at page 3 with fresh paging', async () => {
+    const { site } = setup();
+    const orig = new Thread('100', 'S', {
+      currentPage: 3,
+      lastPage: 5,
+      author: 'amy',
+      tags: ['x'],
+    });
+    orig.pageCache.set(3, [post(9, 'old')]);
+    let notified = 0;
+    orig.addListener(() => notified++);
+    const copy = Thread.copy(orig);
+    assert.equal(copy.author, 'amy');
+    assert.deepEqual(copy.tags, ['x']);
+    assert.equal(copy.pageCache.size, 0);
+    assert.equal(copy.hasListeners, false);
+    assert.notEqual(copy.pageEvents, orig.pageEvents);
+
+    site.postsScript.answer(page(3, 5, [post(21, 'amy')]));
+    await copy.loadPage();
+    assert.equal(site.postsScript.calls[0][2], 3);
+    assert.deepEqual([copy.firstShownPage, copy.lastShownPage], [3, 3]);
+    assert.equal(notified, 0);
+    assert.equal(orig.shownPages.size, 0);
+  });
+});
+
+describe('Search', () => {
+  test('an error on the first page leaves page at 0; refresh starts again', async () => {
+    const { site } = setup();
+    const s = new Search(SearchType.Subject, 'word', { fid: 'velna' });
+    const seen = record(s.events);
+    site.searchScript.answer({ error: '没有结果' } as never);
+    await s.loadPage();
+    assert.equal(s.page, 0);
+
+    site.searchScript.answer(new Error('offline'));
+    await s.loadMore();
+    assert.equal(s.page, 0, 'a failed future leaves the page');
+
+    site.searchScript.answer({ threads: rows('1', '2'), hasMore: true, redirectTo: 'search?id=9' });
+    await s.refresh();
+    site.searchScript.answer({ threads: rows('2', '3'), hasMore: false });
+    await s.loadMore();
+    assert.deepEqual(tids(s.threads), ['1', '2', '3']);
+    assert.equal(s.page, 2);
+    assert.equal(s.firstLoad, false);
+    assert.equal(s.redirectTo, 'search?id=9');
+    assert.deepEqual(
+      site.searchScript.calls.map(([, o]) => o),
+      [
+        { page: 1, keyword: 'word', url: null, fid: 'velna' },
+        { page: 0, keyword: 'word', url: null, fid: 'velna' },
+        { page: 1, keyword: 'word', url: null, fid: 'velna' },
+        { page: 2, keyword: 'word', url: 'search?id=9', fid: 'velna' },
+      ],
+    );
+    assert.deepEqual(seen, [{ error: '没有结果' }, { error: 'offline' }, true, true]);
+  });
+
+  test('a site without search answers an error', async () => {
+    const { site } = setup();
+    site.search = () => null as never;
+    const s = new Search(SearchType.MyThreads, '');
+    const seen = record(s.events);
+    await s.loadPage();
+    await settle();
+    assert.deepEqual(seen, [{ error: '不支持此操作' }]);
+    assert.equal(s.page, 1);
+  });
+});
