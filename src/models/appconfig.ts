@@ -7,6 +7,7 @@ import { platform } from '../platform/services';
 import { RefreshController, ScrollController } from './controllers';
 import type { Forum } from './forum';
 import type { Site } from './site';
+import { Threads } from './thread';
 
 /** The order of the site table, whatever order the adapters register in. */
 export const SITE_ORDER: readonly string[] = [
@@ -114,6 +115,12 @@ export class AppConfig {
   static draft = '';
   private static _sc: ScrollController | null = null;
   private static _rc: RefreshController | null = null;
+  private static _threads: Threads | null = null;
+
+  /** The home list model. */
+  static get threads(): Threads {
+    return (AppConfig._threads ??= new Threads());
+  }
 
   /** The home list's scroll position. */
   static get sc(): ScrollController {
@@ -137,6 +144,7 @@ export class AppConfig {
     AppConfig.draft = '';
     AppConfig._sc = null;
     AppConfig._rc = null;
+    AppConfig._threads = null;
   }
 
   prefs: PreferenceStore | null = null;

@@ -72,6 +72,9 @@ export class ForumState extends ChangeNotifier {
     config.saveLastForum(forum);
     this._hasNotice = false;
     this._hasPM = false;
+    const threads = AppConfig.threads;
+    threads.hasNotice = false;
+    threads.hasPM = false;
     this.notifyListeners();
     AppConfig.rc.callRefresh();
   }

@@ -57,6 +57,7 @@ describe('site table and accessors', () => {
     assert.equal(AppConfig.instance(), cfg());
     assert.equal(AppConfig.sc, AppConfig.sc);
     assert.equal(AppConfig.rc, AppConfig.rc);
+    assert.equal(AppConfig.threads, AppConfig.threads);
     assert.equal(AppConfig.draft, '');
     assert.equal(AppConfig.firstRefresh, true);
   });

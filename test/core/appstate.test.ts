@@ -81,6 +81,7 @@ describe('ForumState', () => {
     cfg().addLogin('hipda', ['h'], 'c=1');
     const state = new ForumState();
     state.setHasPM(true);
+    AppConfig.threads.hasPM = true;
     const seen = countNotifications(state);
     const refreshes = countRefreshes();
     writes.length = 0;
@@ -90,6 +91,7 @@ describe('ForumState', () => {
     assert.equal(refreshes.count, 0);
     assert.deepEqual(writes, []);
     assert.equal(state.hasPM, true);
+    assert.equal(AppConfig.threads.hasPM, true);
   });
 
   test('setLastForum with another board stores it, clears the flags, notifies once and reloads', () => {
@@ -97,9 +99,14 @@ describe('ForumState', () => {
     const state = new ForumState();
     state.setHasPM(true);
     state.setHasNotice(true);
+    const threads = AppConfig.threads;
+    threads.hasPM = true;
+    threads.hasNotice = true;
     const refreshes = countRefreshes();
     let flagsAtNotify: boolean[] = [];
-    state.addListener(() => (flagsAtNotify = [state.hasPM, state.hasNotice]));
+    state.addListener(
+      () => (flagsAtNotify = [state.hasPM, state.hasNotice, threads.hasPM, threads.hasNotice]),
+    );
     const seen = countNotifications(state);
 
     // The same board id on another site is another board.
@@ -107,7 +114,7 @@ describe('ForumState', () => {
     assert.equal(state.lastForum, sites.hipda.board('6'));
     assert.equal(prefs.getString('last_forum'), 'hipda_6');
     assert.equal(seen.count, 1);
-    assert.deepEqual(flagsAtNotify, [false, false]);
+    assert.deepEqual(flagsAtNotify, [false, false, false, false]);
     assert.equal(refreshes.count, 1);
   });
 
