@@ -4,6 +4,8 @@ export type Listener = () => void;
 
 export class ChangeNotifier {
   private listeners = new Set<Listener>();
+  /** Counts notifications, so a subscriber can tell it missed one. */
+  version = 0;
 
   addListener(l: Listener): () => void {
     this.listeners.add(l);
@@ -19,6 +21,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
+    this.version++;
     for (const l of [...this.listeners]) l();
   }
 

@@ -21,21 +21,17 @@ export function useNotifier<N extends ChangeNotifier, T>(
   selector?: (n: N) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): N | T {
-  // Without a selector the snapshot is a count of notifications.
-  const ticks = useRef(0);
+  // Without a selector the snapshot is the notifier's notification count, so a
+  // notification between render and subscription is not missed.
   const selected = useRef<{ value: T } | null>(null);
 
   const subscribe = useCallback(
-    (onChange: () => void) =>
-      notifier.addListener(() => {
-        ticks.current++;
-        onChange();
-      }),
+    (onChange: () => void) => notifier.addListener(onChange),
     [notifier],
   );
 
   const getSnapshot = useCallback((): number | T => {
-    if (!selector) return ticks.current;
+    if (!selector) return notifier.version;
     const next = selector(notifier);
     // Keeps the snapshot stable while the selection is equal.
     const last = selected.current;
