@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 
+import { AppConfig, registerSites } from '../../../src/models/appconfig';
 import { Post, PostContent, QuoteType } from '../../../src/models/post';
 import { Search } from '../../../src/models/search';
 import type { PostsResult, ThreadsResult } from '../../../src/models/site';
 import type { EventStream } from '../../../src/models/stream';
-import { SearchType, setModelConfig, Thread, Threads } from '../../../src/models/thread';
-import { settle, setup } from './testsite';
+import {
+  modelConfig,
+  SearchType,
+  setModelConfig,
+  Thread,
+  Threads,
+} from '../../../src/models/thread';
+import { settle, setup, TestSite } from './testsite';
 
 afterEach(() => setModelConfig(null));
 
@@ -367,4 +374,30 @@ describe('Search', () => {
     assert.deepEqual(seen, [{ error: '不支持此操作' }]);
     assert.equal(s.page, 1);
   });
+});
+
+test('without a fake the models read the configuration store', async () => {
+  AppConfig.resetForTests();
+  try {
+    const site = new TestSite();
+    registerSites(site);
+    const store = AppConfig.instance();
+    assert.equal(modelConfig(), store);
+    store.saveLastForum(site.forums[0]);
+    store.blackUserList.add('user2');
+    site.cookie = 'sid=1';
+    site.username = 'me';
+
+    const threads = new Threads();
+    site.threadsScript.answer(list(rows('1', '2')));
+    await threads.refresh();
+    assert.deepEqual(tids(threads.threads), ['1']);
+
+    site.threadsScript.answer({ error: 'Login Expired' });
+    await threads.refresh();
+    assert.equal(site.cookie, null);
+    assert.equal(site.username, null);
+  } finally {
+    AppConfig.resetForTests();
+  }
 });
