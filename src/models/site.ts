@@ -1,6 +1,26 @@
 import type { AnyNode, Element } from 'domhandler';
 
 import { settings } from '../platform/settings';
+import { headerValues, type HeaderList } from '../platform/transport';
+import {
+  absoluteTo,
+  answerCookies,
+  cookiePairs,
+  decodeGbkLenient,
+  decodeStrict,
+  exchange,
+  formBody,
+  fieldEntries,
+  gbkQuery,
+  HttpError,
+  httpLimits,
+  imageHostAnswer,
+  joinCookiePairs,
+  mergeSetCookies,
+  multipartBody,
+  withHeaders,
+  type Fields,
+} from './http';
 import type { Forum } from './forum';
 import type { PM } from './pm';
 import { appendText, parseMsg, parseNode } from './postparser';
@@ -141,35 +161,114 @@ export abstract class Site {
 
   // ---- HTTP layer -------------------------------------------------------
 
-  httpGet(
+  /** Fetches a page: [page], or [page, final address] after a redirect. */
+  async httpGet(
     url: string,
     opts: { cookie?: string | null; headers?: Record<string, string> } = {},
   ): Promise<string[]> {
-    throw new Error('not implemented');
+    const pairs = cookiePairs(opts.cookie ?? this.cookie);
+    const base: HeaderList = [['user-agent', userAgent()]];
+    if (pairs.length > 0) base.push(['cookie', joinCookiePairs(pairs)]);
+    const r = await exchange({
+      site: this,
+      method: 'GET',
+      url: this._urlToUri(url),
+      headers: withHeaders(base, opts.headers),
+      connectTimeoutMs: httpLimits.connectTimeoutMs,
+    });
+    // First cookies only from the site itself, and only while there are none (null, not "").
+    if (this.cookie === null && r.own) {
+      this.cookie = answerCookies(headerValues(r.response.headers, 'set-cookie'));
+    }
+    const page = decodeStrict(r.response.body, this.isGBK);
+    return r.location == null ? [page] : [page, absoluteTo(this.urlBase, r.location)];
   }
 
-  httpPost(
+  /** The address to fetch: on GBK sites the query is rebuilt with GBK escapes. */
+  _urlToUri(url: string): string {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      throw new HttpError('not a web address', 'address');
+    }
+    if (this.isGBK && u.search.length > 1) u.search = `?${gbkQuery(u.search.slice(1))}`;
+    return u.href;
+  }
+
+  /** Posts a form in the site's encoding; answers the decoded page. */
+  async httpPost(
     url: string,
-    fields: Map<string, string> | Record<string, string>,
+    fields: Fields,
     opts: { headers?: Record<string, string> } = {},
   ): Promise<string> {
-    throw new Error('not implemented');
+    const gbk = this.isGBK;
+    const base: HeaderList = [];
+    if (this.cookie) base.push(['cookie', this.cookie]);
+    base.push(['user-agent', this.useragent]);
+    base.push([
+      'content-type',
+      `application/x-www-form-urlencoded; charset=${gbk ? 'gbk' : 'utf-8'}`,
+    ]);
+    const r = await exchange({
+      site: this,
+      method: 'POST',
+      url,
+      headers: withHeaders(base, opts.headers),
+      body: formBody(fields, gbk),
+      totalTimeoutMs: httpLimits.postTimeoutMs,
+    });
+    if (this.username === null && r.own) {
+      this.cookie = mergeSetCookies(this.cookie, headerValues(r.response.headers, 'set-cookie'));
+    }
+    return this._toUnicode(r.response.body);
   }
 
-  download(url: string): Promise<Uint8Array> {
-    throw new Error('not implemented');
+  /** Answer bytes in text: GBK leniently, UTF-8 strictly. */
+  _toUnicode(bytes: Uint8Array): string {
+    return this.isGBK ? decodeGbkLenient(bytes) : decodeStrict(bytes, false);
   }
 
-  upload(
-    url: string,
-    fields: Map<string, string> | Record<string, string>,
-    files: Map<string, string> | Record<string, string>,
-  ): Promise<string> {
-    throw new Error('not implemented');
+  /** The body of an address, whatever the status. */
+  async download(url: string): Promise<Uint8Array> {
+    const headers: HeaderList = [];
+    if (this.cookie) headers.push(['cookie', this.cookie]);
+    headers.push(['user-agent', this.useragent]);
+    const r = await exchange({
+      site: this,
+      method: 'GET',
+      url,
+      headers,
+      totalTimeoutMs: httpLimits.downloadTimeoutMs,
+    });
+    return r.response.body;
   }
 
-  uploadPublicImg(path: string): Promise<string> {
-    throw new Error('not implemented');
+  /** A multipart form with files (field name to path); answers the decoded page. */
+  async upload(url: string, fields: Fields, files: Fields): Promise<string> {
+    const mp = await multipartBody(fieldEntries(fields), fieldEntries(files));
+    const headers: HeaderList = [['user-agent', userAgent()]];
+    if (this.cookie) headers.push(['cookie', this.cookie]);
+    headers.push(['content-type', mp.contentType]);
+    const r = await exchange({ site: this, method: 'POST', url, headers, body: mp.body });
+    return this._toUnicode(r.response.body);
+  }
+
+  /** Uploads a picture to the public image host: its address, or the host's message. */
+  async uploadPublicImg(path: string): Promise<string> {
+    const s = settings();
+    const mp = await multipartBody([], [['smfile', path]]);
+    const r = await exchange({
+      site: null,
+      method: 'POST',
+      url: `${s.imageHost}/api/v2/upload`,
+      headers: [
+        ['Authorization', s.imageHostToken],
+        ['content-type', mp.contentType],
+      ],
+      body: mp.body,
+    });
+    return imageHostAnswer(decodeStrict(r.response.body, false));
   }
 
   // ---- Post-body parser ---------------------------------------------------

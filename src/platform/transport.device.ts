@@ -1,0 +1,90 @@
+// Transport on the device, over expo/fetch (OkHttp on Android, URLSession on
+// iOS). What it cannot do as the Node transport does:
+// - No separate connect time-out: the connect limit bounds the time until the
+//   answer's headers arrive, which is stricter on a slow server.
+// - redirect 'manual' and credentials 'omit' are honoured by expo/fetch; were
+//   a platform to follow redirects itself, the layer would see only the final
+//   answer and the cookie header could reach the redirect's host.
+// - iOS may fold several Set-Cookie headers into one; they are split again
+//   below, which is exact unless a cookie value itself holds ", name=".
+// Not run by the tests: it needs the native modules.
+
+import { fetch } from 'expo/fetch';
+
+import {
+  TransportError,
+  type HeaderList,
+  type Transport,
+  type TransportRequest,
+  type TransportResponse,
+} from './transport';
+
+function splitFoldedSetCookie(value: string): string[] {
+  // An expiry date's comma is followed by a day number, never by "name=".
+  return value.split(/,\s*(?=[^;,\s=]+=)/);
+}
+
+function answerHeaders(res: { headers: Headers; _rawHeaders?: [string, string][] }): HeaderList {
+  const raw: HeaderList = res._rawHeaders ?? [...res.headers.entries()];
+  const out: HeaderList = [];
+  for (const [k, v] of raw) {
+    if (k.toLowerCase() === 'set-cookie') {
+      for (const part of splitFoldedSetCookie(v)) out.push([k, part]);
+    } else {
+      out.push([k, v]);
+    }
+  }
+  return out;
+}
+
+class DeviceTransport implements Transport {
+  async request(req: TransportRequest): Promise<TransportResponse> {
+    const abort = new AbortController();
+    let reason: TransportError | null = null;
+    const stop = (r: TransportError) => {
+      reason = r;
+      abort.abort();
+    };
+    const total =
+      req.totalTimeoutMs != null
+        ? setTimeout(
+            () => stop(new TransportError('request timed out', 'timeout')),
+            Math.max(0, req.totalTimeoutMs),
+          )
+        : null;
+    const connect =
+      req.connectTimeoutMs != null
+        ? setTimeout(
+            () => stop(new TransportError('connection timed out', 'timeout')),
+            req.connectTimeoutMs,
+          )
+        : null;
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        // expo/fetch takes any byte view as it is.
+        body: req.body as Uint8Array<ArrayBuffer> | undefined,
+        redirect: 'manual',
+        credentials: 'omit',
+        signal: abort.signal,
+      });
+      if (connect) clearTimeout(connect);
+      const body = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers: answerHeaders(res), body };
+    } catch {
+      // The platform's message may repeat the address; it is not passed on.
+      throw reason ?? new TransportError('connection failed', 'network');
+    } finally {
+      if (total) clearTimeout(total);
+      if (connect) clearTimeout(connect);
+    }
+  }
+}
+
+let shared: Transport | null = null;
+
+export function deviceTransport(): Transport {
+  shared ??= new DeviceTransport();
+  return shared;
+}

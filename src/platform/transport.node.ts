@@ -1,0 +1,152 @@
+// Transport over Node's http and https (tests, tools, the web bridge). One
+// exchange, never a redirect; headers go out and come back in order, each
+// Set-Cookie its own entry.
+
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+
+import {
+  TransportError,
+  type HeaderList,
+  type Transport,
+  type TransportRequest,
+  type TransportResponse,
+} from './transport';
+
+function failure(e: unknown): TransportError {
+  if (e instanceof TransportError) return e;
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ECONNREFUSED') return new TransportError('connection refused', 'refused');
+  if (code === 'ETIMEDOUT') return new TransportError('connection timed out', 'timeout');
+  return new TransportError(`connection failed${code ? ` (${code})` : ''}`, 'network');
+}
+
+export class NodeTransport implements Transport {
+  private readonly agents = {
+    http: new http.Agent({ keepAlive: true }),
+    https: new https.Agent({ keepAlive: true }),
+  };
+
+  request(req: TransportRequest): Promise<TransportResponse> {
+    return new Promise<TransportResponse>((resolve, reject) => {
+      let u: URL;
+      try {
+        u = new URL(req.url);
+      } catch {
+        reject(new TransportError('not a web address'));
+        return;
+      }
+      const secure = u.protocol === 'https:';
+      if (!secure && u.protocol !== 'http:') {
+        reject(new TransportError('only http and https addresses are fetched'));
+        return;
+      }
+
+      // Given as a list, headers go out as they are: Node adds no Host of its own.
+      const flat: string[] = [];
+      let hasLength = false;
+      let hasHost = false;
+      for (const [k, v] of req.headers) {
+        const lower = k.toLowerCase();
+        if (lower === 'content-length') hasLength = true;
+        if (lower === 'host') hasHost = true;
+        flat.push(k, v);
+      }
+      if (!hasHost) flat.unshift('host', u.host);
+      if (req.body && !hasLength) flat.push('content-length', String(req.body.length));
+
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      let settled = false;
+      let creq: http.ClientRequest | null = null;
+      const finish = () => {
+        settled = true;
+        for (const t of timers) clearTimeout(t);
+      };
+      const fail = (e: unknown) => {
+        if (settled) return;
+        finish();
+        creq?.destroy();
+        reject(failure(e));
+      };
+
+      try {
+        creq = (secure ? https : http).request({
+          protocol: u.protocol,
+          hostname: u.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: u.port || undefined,
+          method: req.method,
+          path: `${u.pathname}${u.search}`,
+          headers: flat,
+          agent: secure ? this.agents.https : this.agents.http,
+        });
+      } catch {
+        // Node refuses header names or values it cannot send; the value is not repeated here.
+        reject(new TransportError('a request header cannot be sent'));
+        return;
+      }
+
+      if (req.connectTimeoutMs != null) {
+        const ms = req.connectTimeoutMs;
+        creq.on('socket', (socket: Socket) => {
+          // A kept-alive socket is connected already.
+          if (!socket.connecting) return;
+          const t = setTimeout(
+            () => fail(new TransportError('connection timed out', 'timeout')),
+            ms,
+          );
+          timers.push(t);
+          socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(t));
+        });
+      }
+      if (req.totalTimeoutMs != null) {
+        timers.push(
+          setTimeout(
+            () => fail(new TransportError('request timed out', 'timeout')),
+            Math.max(0, req.totalTimeoutMs),
+          ),
+        );
+      }
+
+      creq.on('error', fail);
+      creq.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          size += c.length;
+        });
+        res.on('error', fail);
+        res.on('close', () => {
+          if (!res.complete) fail(new TransportError('the connection closed mid-answer'));
+        });
+        res.on('end', () => {
+          if (settled) return;
+          finish();
+          const headers: HeaderList = [];
+          const raw = res.rawHeaders;
+          for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i], raw[i + 1]]);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers,
+            body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size),
+          });
+        });
+      });
+      creq.end(req.body);
+    });
+  }
+
+  /** Closes kept-alive connections. */
+  close(): void {
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
+}
+
+let shared: NodeTransport | null = null;
+
+export function nodeTransport(): NodeTransport {
+  shared ??= new NodeTransport();
+  return shared;
+}
