@@ -1,0 +1,36 @@
+// The web build's services. The bridge that serves the page writes its secret
+// and the run's settings into window.__TALLOWBY__; without them (the page
+// served some other way) site requests and stored logins fail with a clear
+// error and the app still starts.
+
+import type { BridgeBoot } from './bridgeprotocol';
+import { cloudServicesFor } from './cloud.firebase';
+import { BridgeCredentialStore } from './credentials.web';
+import { webFiles } from './files.web';
+import { log } from './logger';
+import { webPreferences } from './prefs.web';
+import { installPlatform } from './services';
+import { configure, settings, type SettingsOverride } from './settings';
+import { BridgeTransport } from './transport.web';
+
+declare global {
+  interface Window {
+    __TALLOWBY__?: BridgeBoot;
+  }
+}
+
+export function installPlatformServices(): void {
+  const boot = typeof window !== 'undefined' ? window.__TALLOWBY__ : undefined;
+  if (boot?.settings && typeof boot.settings === 'object') {
+    configure(boot.settings as SettingsOverride);
+  }
+  const secret = typeof boot?.secret === 'string' && boot.secret ? boot.secret : null;
+  if (!secret) log.warn('web: no bridge; site requests and stored logins are unavailable');
+  installPlatform({
+    transport: new BridgeTransport(secret),
+    preferences: webPreferences,
+    credentials: new BridgeCredentialStore(secret),
+    cloud: cloudServicesFor(settings()),
+    files: webFiles,
+  });
+}

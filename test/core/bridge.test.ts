@@ -1,0 +1,445 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { SECRET_HEADER, fromBase64, toBase64 } from '../../src/platform/bridgeprotocol';
+import { BridgeCredentialStore } from '../../src/platform/credentials.web';
+import { captureLog } from '../../src/platform/logger';
+import { configure, resetSettings, settings } from '../../src/platform/settings';
+import { TransportError } from '../../src/platform/transport';
+import { NodeTransport } from '../../src/platform/transport.node';
+import { BridgeTransport } from '../../src/platform/transport.web';
+import { registerRoute } from '../../tools/bridge/routes';
+import { startBridge, type Bridge } from '../../tools/bridge/server';
+
+type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: Buffer };
+
+function upstream(handler: (s: Seen, res: import('node:http').ServerResponse) => void) {
+  const seen: Seen[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const s = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      seen.push(s);
+      handler(s, res);
+    });
+  });
+  return { server, seen };
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => ok((server.address() as AddressInfo).port)),
+  );
+}
+
+type Answer = { status: number; headers: IncomingHttpHeaders; text: string };
+
+function call(
+  port: number,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Answer> {
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          ok({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end(opts.body);
+  });
+}
+
+const TOKEN = 'image-host-token-0123';
+
+describe('bridge', () => {
+  let site: ReturnType<typeof upstream>;
+  let image: ReturnType<typeof upstream>;
+  let sitePort = 0;
+  let imagePort = 0;
+  let bridge: Bridge;
+  let dist: string;
+  let data: string;
+  let transport: NodeTransport;
+  let origin = '';
+  let good: Record<string, string>;
+
+  before(async () => {
+    site = upstream((s, res) => {
+      if (s.url.startsWith('/forum/big')) {
+        res.writeHead(200, { 'Content-Type': 'text/plain' }).end(Buffer.alloc(4096, 97));
+        return;
+      }
+      res.writeHead(201, [
+        ['Content-Type', 'text/html; charset=gbk'],
+        ['Set-Cookie', 'a=1; path=/'],
+        ['Set-Cookie', 'b=2; path=/'],
+      ]);
+      res.end(Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0x00, 0xff]));
+    });
+    image = upstream((_s, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true}');
+    });
+    sitePort = await listen(site.server);
+    imagePort = await listen(image.server);
+    dist = mkdtempSync(join(tmpdir(), 'tallowby-dist-'));
+    data = join(mkdtempSync(join(tmpdir(), 'tallowby-data-')), 'bridge');
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!DOCTYPE html><html><head><title>Tallowby</title></head><body><div id="root"></div></body></html>',
+    );
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    resetSettings();
+    configure({
+      siteBase: { hipda: `http://127.0.0.1:${sitePort}/forum` },
+      imageHost: `http://127.0.0.1:${imagePort}`,
+      imageHostToken: TOKEN,
+    });
+    transport = new NodeTransport();
+    bridge = await startBridge({
+      distDir: dist,
+      settings: structuredClone(settings()),
+      transport,
+      dataDir: data,
+      limits: { maxRequestBytes: 1024, maxAnswerBytes: 1024 },
+    });
+    origin = `http://127.0.0.1:${bridge.port}`;
+    good = {
+      Host: `127.0.0.1:${bridge.port}`,
+      Origin: origin,
+      [SECRET_HEADER]: bridge.secret,
+      'Content-Type': 'application/json',
+    };
+  });
+
+  after(async () => {
+    await bridge.close();
+    transport.close();
+    site.server.close();
+    image.server.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(join(data, '..'), { recursive: true, force: true });
+    resetSettings();
+  });
+
+  const fetchBody = (over: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      method: 'GET',
+      url: `http://127.0.0.1:${sitePort}/forum/index.php`,
+      headers: [['Cookie', 'sid=xyz']],
+      ...over,
+    });
+
+  test('the page gets the secret and the settings, never the image host token', async () => {
+    const page = await call(bridge.port, '/', { headers: { Host: `127.0.0.1:${bridge.port}` } });
+    assert.equal(page.status, 200);
+    assert.match(page.text, /<title>Tallowby by tovrin<\/title>/);
+    const boot = /window\.__TALLOWBY__=(.*?);<\/script>/.exec(page.text);
+    assert.ok(boot, 'boot script present');
+    const value = JSON.parse(boot[1]) as { secret: string; settings: Record<string, unknown> };
+    assert.equal(value.secret, bridge.secret);
+    assert.deepEqual(value.settings.siteBase, settings().siteBase);
+    assert.ok(!page.text.includes(TOKEN));
+    assert.equal(page.headers['cache-control'], 'no-store');
+    // Files of the build are served as they are; an unknown address gets the app.
+    assert.equal(
+      (await call(bridge.port, '/app.js', { headers: { Host: good.Host } })).text,
+      'console.log(1)',
+    );
+    const deep = await call(bridge.port, '/some/route', { headers: { Host: good.Host } });
+    assert.ok(deep.text.includes(bridge.secret));
+    const escape = await call(bridge.port, '/..%2f..%2fetc%2fpasswd', {
+      headers: { Host: good.Host },
+    });
+    assert.ok(!escape.text.includes('root:'));
+  });
+
+  test('refusals: host, origin, secret', async () => {
+    const log = captureLog();
+    try {
+      const cases: [string, Record<string, string>, string, number][] = [
+        ['rebound host name', { ...good, Host: `evil.example:${bridge.port}` }, 'POST', 403],
+        ['other port in Host', { ...good, Host: `127.0.0.1:1` }, 'POST', 403],
+        ['foreign origin', { ...good, Origin: 'http://evil.example' }, 'POST', 403],
+        ['origin of another port', { ...good, Origin: 'http://127.0.0.1:1' }, 'POST', 403],
+        ['POST without origin', omit(good, 'Origin'), 'POST', 403],
+        [
+          'cross-site fetch',
+          { ...omit(good, 'Origin'), 'Sec-Fetch-Site': 'cross-site' },
+          'GET',
+          403,
+        ],
+        ['missing secret', omit(good, SECRET_HEADER), 'POST', 403],
+        [
+          'wrong secret',
+          { ...good, [SECRET_HEADER]: bridge.secret.slice(0, -1) + 'x' },
+          'POST',
+          403,
+        ],
+        ['secret in the query of a header-only route', omit(good, SECRET_HEADER), 'POST', 403],
+      ];
+      for (const [name, headers, method, status] of cases) {
+        const before = site.seen.length;
+        const path = name.includes('query')
+          ? `/__bridge/fetch?s=${bridge.secret}`
+          : '/__bridge/fetch';
+        const a = await call(bridge.port, path, {
+          method,
+          headers,
+          body: method === 'POST' ? fetchBody() : undefined,
+        });
+        assert.equal(a.status, status, name);
+        assert.ok(!a.text.includes(bridge.secret), name);
+        assert.equal(site.seen.length, before, `${name}: nothing forwarded`);
+      }
+      const page = await call(bridge.port, '/', {
+        headers: { Host: `evil.example:${bridge.port}` },
+      });
+      assert.equal(page.status, 403);
+      assert.ok(!page.text.includes(bridge.secret));
+    } finally {
+      log.stop();
+    }
+  });
+
+  test('only configured hosts are reached', async () => {
+    const log = captureLog();
+    try {
+      const before = site.seen.length;
+      for (const url of [
+        `http://127.0.0.2:${sitePort}/forum/`,
+        `http://127.0.0.1:${sitePort + 1}/`,
+        'http://evil.example/',
+        'file:///etc/passwd',
+        `http://user:pw@127.0.0.1:${sitePort}/forum/`,
+      ]) {
+        const a = await call(bridge.port, '/__bridge/fetch', {
+          method: 'POST',
+          headers: good,
+          body: fetchBody({ url }),
+        });
+        assert.equal(a.status, 403, url);
+        assert.equal(JSON.parse(a.text).error, 'host not allowed');
+      }
+      assert.equal(site.seen.length, before);
+      assert.ok(log.lines.every((l) => !l.includes('sid=xyz')));
+    } finally {
+      log.stop();
+    }
+  });
+
+  test('oversize requests and answers are refused', async () => {
+    const big = toBase64(new Uint8Array(2048));
+    const a = await call(bridge.port, '/__bridge/fetch', {
+      method: 'POST',
+      headers: good,
+      body: fetchBody({ method: 'POST', body: big }),
+    });
+    assert.equal(a.status, 413);
+    // Over the cap by its envelope alone, refused before it is read.
+    const huge = await call(bridge.port, '/__bridge/fetch', {
+      method: 'POST',
+      headers: good,
+      body: fetchBody({ method: 'POST', body: toBase64(new Uint8Array(100_000)) }),
+    });
+    assert.equal(huge.status, 413);
+
+    const log = captureLog();
+    try {
+      const b = await call(bridge.port, '/__bridge/fetch', {
+        method: 'POST',
+        headers: good,
+        body: fetchBody({ url: `http://127.0.0.1:${sitePort}/forum/big` }),
+      });
+      assert.equal(b.status, 502);
+      assert.equal(JSON.parse(b.text).error, 'answer too large');
+    } finally {
+      log.stop();
+    }
+  });
+
+  test('a good request is forwarded whole and answered whole', async () => {
+    const before = site.seen.length;
+    const body = new Uint8Array([0xd6, 0xd0, 0x3d, 0x26, 0x00]);
+    const a = await call(bridge.port, '/__bridge/fetch', {
+      method: 'POST',
+      headers: good,
+      body: fetchBody({
+        method: 'POST',
+        url: `http://127.0.0.1:${sitePort}/forum/post.php?x=1`,
+        headers: [
+          ['Cookie', 'sid=xyz'],
+          ['User-Agent', 'UA test'],
+          ['Content-Type', 'application/x-www-form-urlencoded'],
+          ['Host', 'spoofed.example'],
+        ],
+        body: toBase64(body),
+      }),
+    });
+    assert.equal(a.status, 200);
+    const seen = site.seen[before];
+    assert.equal(seen.method, 'POST');
+    assert.equal(seen.url, '/forum/post.php?x=1');
+    assert.equal(seen.headers.cookie, 'sid=xyz');
+    assert.equal(seen.headers['user-agent'], 'UA test');
+    assert.equal(seen.headers.host, `127.0.0.1:${sitePort}`);
+    assert.deepEqual([...seen.body], [...body]);
+    const answer = JSON.parse(a.text) as {
+      status: number;
+      headers: [string, string][];
+      body: string;
+    };
+    assert.equal(answer.status, 201);
+    assert.deepEqual(
+      answer.headers.filter(([k]) => k.toLowerCase() === 'set-cookie').map(([, v]) => v),
+      ['a=1; path=/', 'b=2; path=/'],
+    );
+    assert.deepEqual([...fromBase64(answer.body)], [0xc4, 0xe3, 0xba, 0xc3, 0x00, 0xff]);
+  });
+
+  test('the image host gets the token from the bridge alone', async () => {
+    const a = await call(bridge.port, '/__bridge/fetch', {
+      method: 'POST',
+      headers: good,
+      body: fetchBody({
+        method: 'POST',
+        url: `http://127.0.0.1:${imagePort}/api/v2/upload`,
+        headers: [['Authorization', '']],
+      }),
+    });
+    assert.equal(a.status, 200);
+    assert.equal(image.seen.at(-1)?.headers.authorization, TOKEN);
+  });
+
+  test('the web transport and credential store work through the bridge', async () => {
+    // Node's fetch sends no Origin; a browser does.
+    const withOrigin: typeof fetch = (input, init) =>
+      fetch(input, {
+        ...init,
+        headers: { ...(init?.headers as Record<string, string>), Origin: origin },
+      });
+    const t = new BridgeTransport(bridge.secret, origin, withOrigin);
+    const r = await t.request({
+      method: 'GET',
+      url: `http://127.0.0.1:${sitePort}/forum/x`,
+      headers: [['Cookie', 'sid=1']],
+    });
+    assert.equal(r.status, 201);
+    assert.deepEqual([...r.body], [0xc4, 0xe3, 0xba, 0xc3, 0x00, 0xff]);
+
+    await assert.rejects(
+      t.request({ method: 'GET', url: 'http://evil.example/', headers: [] }),
+      (e: unknown) => e instanceof TransportError && e.kind === 'refused',
+    );
+    const log = captureLog();
+    try {
+      await assert.rejects(
+        t.request({ method: 'GET', url: `http://127.0.0.1:${sitePort}/forum/big`, headers: [] }),
+        (e: unknown) => e instanceof TransportError && /too large/.test(e.message),
+      );
+    } finally {
+      log.stop();
+    }
+    await assert.rejects(
+      new BridgeTransport(null).request({ method: 'GET', url: 'http://x/', headers: [] }),
+      TransportError,
+    );
+
+    const creds = new BridgeCredentialStore(bridge.secret, origin, withOrigin);
+    assert.equal(await creds.read('logins'), null);
+    await creds.write('logins', '{"hipda":{"cookie":"c=1"}}');
+    assert.equal(await creds.read('logins'), '{"hipda":{"cookie":"c=1"}}');
+    assert.equal(await bridge.credentials.cookieFor('hipda'), 'c=1');
+    const file = join(data, 'credentials.json');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(statSync(data).mode & 0o777, 0o700);
+    await creds.write('__proto__', 'odd key');
+    assert.equal(await creds.read('__proto__'), 'odd key');
+    await creds.delete('logins');
+    assert.equal(await creds.read('logins'), null);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    await assert.rejects(creds.read('../x'));
+    await assert.rejects(new BridgeCredentialStore('wrong', origin, withOrigin).read('logins'));
+    // A same-origin GET carries no Origin; the secret still decides.
+    const plain = await call(bridge.port, '/__bridge/credentials/__proto__', {
+      headers: { Host: good.Host, [SECRET_HEADER]: bridge.secret },
+    });
+    assert.equal(JSON.parse(plain.text).value, 'odd key');
+  });
+
+  test('an unreadable credential file reads as a failure, and a write replaces it', async () => {
+    const log = captureLog();
+    try {
+      writeFileSync(join(data, 'credentials.json'), '{not json', { mode: 0o600 });
+      const get = await call(bridge.port, '/__bridge/credentials/logins', {
+        headers: { Host: good.Host, [SECRET_HEADER]: bridge.secret },
+      });
+      assert.equal(get.status, 500);
+      assert.ok(!get.text.includes('not json'));
+      await bridge.credentials.write('logins', 'v');
+      assert.equal(await bridge.credentials.read('logins'), 'v');
+    } finally {
+      log.stop();
+    }
+  });
+
+  test('registered routes run after the checks, with the bridge context', async () => {
+    registerRoute(
+      '/__bridge/test-echo',
+      async (req, res, ctx) => {
+        const body = (await ctx.readBody()).toString('utf8');
+        res
+          .writeHead(200)
+          .end(`${req.url} ${body} ${ctx.dataDir === data} ${ctx.settings.imageHostToken}`);
+      },
+      { secretInQuery: true },
+    );
+    const ok = await call(
+      bridge.port,
+      `/__bridge/test-echo/x?s=${encodeURIComponent(bridge.secret)}`,
+      {
+        headers: { Host: good.Host },
+      },
+    );
+    assert.equal(ok.status, 200);
+    assert.equal(
+      ok.text,
+      `/__bridge/test-echo/x?s=${encodeURIComponent(bridge.secret)}  true ${TOKEN}`,
+    );
+    const noSecret = await call(bridge.port, '/__bridge/test-echo?s=nope', {
+      headers: { Host: good.Host },
+    });
+    assert.equal(noSecret.status, 403);
+    const badHost = await call(bridge.port, `/__bridge/test-echo?s=${bridge.secret}`, {
+      headers: { Host: 'evil.example' },
+    });
+    assert.equal(badHost.status, 403);
+    assert.throws(() => registerRoute('/elsewhere', async () => {}));
+  });
+});
+
+function omit(h: Record<string, string>, key: string): Record<string, string> {
+  const out = { ...h };
+  delete out[key];
+  return out;
+}

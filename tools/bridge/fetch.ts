@@ -1,0 +1,186 @@
+// POST /__bridge/fetch: one exchange of the page with a site, performed with
+// the Node transport. Only the configured sites and the image host are
+// reached; pictures of other hosts go through the image route, without
+// cookies.
+
+import { getDomain } from 'tldts';
+
+import type { BridgeFetchAnswer, BridgeFetchRequest } from '../../src/platform/bridgeprotocol';
+import { log } from '../../src/platform/logger';
+import type { Settings } from '../../src/platform/settings';
+import { TransportError, type HeaderList } from '../../src/platform/transport';
+import { BodyTooLarge, sendJson, type RouteHandler } from './routes';
+
+export interface FetchLimits {
+  /** Largest body the page may send, in bytes. */
+  maxRequestBytes: number;
+  /** Largest answer body handed back to the page, in bytes. */
+  maxAnswerBytes: number;
+}
+
+export const DEFAULT_LIMITS: FetchLimits = {
+  maxRequestBytes: 8 * 1024 * 1024,
+  maxAnswerBytes: 32 * 1024 * 1024,
+};
+
+const MAX_TIMEOUT_MS = 5 * 60_000;
+
+// Connection-level headers are the bridge's own business, not the page's.
+const DROPPED = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'proxy-connection',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'expect',
+]);
+
+// Buffer's decoder skips what is not Base64; the page's bodies must be exact.
+function fromBase64(text: string): Buffer {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('bad base64');
+  return Buffer.from(text, 'base64');
+}
+
+function hostOf(entry: string): URL | null {
+  try {
+    return new URL(entry.includes('://') ? entry : `http://${entry}`);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the bridge may reach an address: a configured site host, a host
+ * under the same registrable domain as one (the hosts a site's cookie goes
+ * to), or the image host itself.
+ */
+export function isAllowedTarget(url: URL, s: Settings): boolean {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.username || url.password) return false;
+  const host = url.host.toLowerCase();
+  const image = hostOf(s.imageHost);
+  if (image && image.host.toLowerCase() === host) return true;
+
+  const siteHosts = [...Object.values(s.siteBase), ...Object.values(s.siteHosts).flat()]
+    .map(hostOf)
+    .filter((u): u is URL => u != null);
+  const domain = getDomain(url.hostname);
+  for (const u of siteHosts) {
+    if (u.host.toLowerCase() === host) return true;
+    if (domain && getDomain(u.hostname) === domain) return true;
+  }
+  return false;
+}
+
+function isImageHost(url: URL, s: Settings): boolean {
+  const image = hostOf(s.imageHost);
+  return !!image && image.origin === url.origin;
+}
+
+function validHeaders(v: unknown): v is HeaderList {
+  return (
+    Array.isArray(v) &&
+    v.every(
+      (h) =>
+        Array.isArray(h) &&
+        h.length === 2 &&
+        typeof h[0] === 'string' &&
+        typeof h[1] === 'string' &&
+        /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(h[0]) &&
+        !/[\r\n\0]/.test(h[1]),
+    )
+  );
+}
+
+function validTimeout(v: unknown): v is number | undefined {
+  return v === undefined || (typeof v === 'number' && v > 0 && v <= MAX_TIMEOUT_MS);
+}
+
+export const fetchRoute: RouteHandler = async (req, res, ctx) => {
+  const { limits } = ctx;
+  // The body travels as Base64 inside a small JSON envelope.
+  const maxEnvelope = Math.ceil(limits.maxRequestBytes / 3) * 4 + 64 * 1024;
+  if (req.method !== 'POST') {
+    res.writeHead(405, { Allow: 'POST' }).end();
+    return;
+  }
+  let parsed: Partial<BridgeFetchRequest>;
+  try {
+    parsed = JSON.parse((await ctx.readBody(maxEnvelope)).toString('utf8')) as typeof parsed;
+  } catch (e) {
+    if (e instanceof BodyTooLarge) throw e;
+    sendJson(res, 400, { error: 'bad request' });
+    return;
+  }
+  const { method, url, headers, body, connectTimeoutMs, totalTimeoutMs } = parsed ?? {};
+  if (
+    (method !== 'GET' && method !== 'POST') ||
+    typeof url !== 'string' ||
+    !validHeaders(headers) ||
+    (body !== undefined && typeof body !== 'string') ||
+    !validTimeout(connectTimeoutMs) ||
+    !validTimeout(totalTimeoutMs)
+  ) {
+    sendJson(res, 400, { error: 'bad request' });
+    return;
+  }
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    sendJson(res, 400, { error: 'not a web address' });
+    return;
+  }
+  if (!isAllowedTarget(target, ctx.settings)) {
+    log.warn(`bridge: refused a request to ${target.hostname}: not a configured host`);
+    sendJson(res, 403, { error: 'host not allowed', kind: 'refused' });
+    return;
+  }
+  let bytes: Uint8Array | undefined;
+  try {
+    bytes = body === undefined ? undefined : fromBase64(body);
+  } catch {
+    sendJson(res, 400, { error: 'bad request body' });
+    return;
+  }
+  if (bytes && bytes.length > limits.maxRequestBytes) throw new BodyTooLarge();
+
+  const out: HeaderList = headers.filter(([k]) => !DROPPED.has(k.toLowerCase()));
+  // The image host token stays here; the page never holds it.
+  if (isImageHost(target, ctx.settings) && ctx.settings.imageHostToken) {
+    const kept = out.filter(([k]) => k.toLowerCase() !== 'authorization');
+    kept.push(['Authorization', ctx.settings.imageHostToken]);
+    out.splice(0, out.length, ...kept);
+  }
+
+  try {
+    const answer = await ctx.transport.request({
+      method,
+      url: target.href,
+      headers: out,
+      body: bytes,
+      connectTimeoutMs,
+      totalTimeoutMs,
+    });
+    if (answer.body.length > limits.maxAnswerBytes) {
+      log.warn(`bridge: the answer of ${target.hostname} is too large`);
+      sendJson(res, 502, { error: 'answer too large', kind: 'network' });
+      return;
+    }
+    sendJson(res, 200, {
+      status: answer.status,
+      headers: answer.headers,
+      body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.length).toString(
+        'base64',
+      ),
+    } satisfies BridgeFetchAnswer);
+  } catch (e) {
+    const te = e instanceof TransportError ? e : new TransportError('request failed');
+    sendJson(res, 502, { error: te.message, kind: te.kind });
+  }
+};

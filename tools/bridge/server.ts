@@ -1,0 +1,397 @@
+// The web build's server and bridge. It serves the exported app (dist/) on
+// 127.0.0.1 and performs the page's site requests, which a browser cannot
+// make itself (no Cookie or User-Agent header, no Set-Cookie to read).
+//
+// Who may use it: only the page it served. The page gets a random secret of
+// this run in index.html; every bridge call must carry it, come from our own
+// origin, and name our own address in Host (a rebound DNS name would
+// otherwise reach index.html and its secret). Site requests go only to the
+// configured hosts.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { homedir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+
+import {
+  BRIDGE_PREFIX,
+  CREDENTIALS_PATH,
+  CREDENTIAL_KEY,
+  FETCH_PATH,
+  SECRET_HEADER,
+  type BridgeBoot,
+} from '../../src/platform/bridgeprotocol';
+import { log } from '../../src/platform/logger';
+import type { Settings } from '../../src/platform/settings';
+import type { Transport } from '../../src/platform/transport';
+import { CredentialFile } from './credentials';
+import { DEFAULT_LIMITS, fetchRoute, type FetchLimits } from './fetch';
+import {
+  BodyTooLarge,
+  findRoute,
+  registerRoute,
+  sendJson,
+  type RouteContext,
+  type RouteHandler,
+} from './routes';
+
+export { registerRoute, type RouteContext, type RouteHandler } from './routes';
+
+export interface BridgeOptions {
+  /** The exported web build (index.html and _expo/). */
+  distDir: string;
+  /** The run's settings; the page gets them without the image host token. */
+  settings: Settings;
+  transport: Transport;
+  /** Folder of the credential file and caches. */
+  dataDir: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+  limits?: Partial<FetchLimits>;
+}
+
+export interface Bridge {
+  /** The page's address, "http://127.0.0.1:<port>/". */
+  url: string;
+  port: number;
+  secret: string;
+  credentials: CredentialFile;
+  close(): Promise<void>;
+}
+
+/** TALLOWBY_DATA_DIR, or the user's data folder. */
+export function defaultDataDir(env: Record<string, string | undefined> = process.env): string {
+  return env.TALLOWBY_DATA_DIR || join(homedir(), '.local', 'share', 'tallowby-bridge');
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+// The page talks to its own origin only: pictures come through the image
+// route, site pages through the fetch route.
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob:",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "object-src 'none'",
+  "form-action 'none'",
+].join('; ');
+
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+function sameSecret(given: string | null | undefined, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+// In a <script> element: nothing in the JSON may close it.
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+function pageHtml(template: string, boot: BridgeBoot): string {
+  const script = `<script>window.__TALLOWBY__=${scriptJson(boot)};</script>`;
+  const withTitle = template.replace(/<title>[^<]*<\/title>/i, '<title>Tallowby by tovrin</title>');
+  const at = withTitle.search(/<head[^>]*>/i);
+  if (at < 0) return script + withTitle;
+  const end = withTitle.indexOf('>', at) + 1;
+  return withTitle.slice(0, end) + script + withTitle.slice(end);
+}
+
+function credentialsRoute(): RouteHandler {
+  return async (req, res, ctx) => {
+    const path = new URL(req.url ?? '/', 'http://bridge.invalid').pathname;
+    const key = decodeURIComponent(path.slice(CREDENTIALS_PATH.length + 1));
+    if (!CREDENTIAL_KEY.test(key)) {
+      sendJson(res, 400, { error: 'bad key' });
+      return;
+    }
+    try {
+      if (req.method === 'GET') {
+        sendJson(res, 200, { value: await ctx.credentials.read(key) });
+      } else if (req.method === 'PUT') {
+        let value: unknown;
+        try {
+          value = (
+            JSON.parse((await ctx.readBody(1024 * 1024)).toString('utf8')) as { value?: unknown }
+          )?.value;
+        } catch (e) {
+          if (e instanceof BodyTooLarge) throw e;
+          value = undefined;
+        }
+        if (typeof value !== 'string') {
+          sendJson(res, 400, { error: 'bad value' });
+          return;
+        }
+        await ctx.credentials.write(key, value);
+        sendJson(res, 200, {});
+      } else if (req.method === 'DELETE') {
+        await ctx.credentials.delete(key);
+        sendJson(res, 200, {});
+      } else {
+        res.writeHead(405, { Allow: 'GET, PUT, DELETE' }).end();
+      }
+    } catch (e) {
+      if (e instanceof BodyTooLarge) throw e;
+      // The file's content never goes into the answer or the log.
+      log.warn('bridge: the credential file cannot be used');
+      sendJson(res, 500, { error: 'credential store unavailable' });
+    }
+  };
+}
+
+let builtinsRegistered = false;
+
+function registerBuiltins() {
+  if (builtinsRegistered) return;
+  builtinsRegistered = true;
+  registerRoute(FETCH_PATH, fetchRoute);
+  registerRoute(CREDENTIALS_PATH, credentialsRoute());
+}
+
+function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) return Promise.reject(new BodyTooLarge());
+  return new Promise((resolvePromise, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (c: Buffer) => {
+      if (done) return;
+      size += c.length;
+      if (size > maxBytes) {
+        done = true;
+        chunks.length = 0;
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      resolvePromise(Buffer.concat(chunks, size));
+    });
+    req.on('error', (e) => {
+      if (done) return;
+      done = true;
+      reject(e);
+    });
+  });
+}
+
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  registerBuiltins();
+  const limits: FetchLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const distDir = resolve(options.distDir);
+  let template: string;
+  try {
+    template = await readFile(join(distDir, 'index.html'), 'utf8');
+  } catch {
+    throw new Error(`no web build in ${distDir}: run "npm run build:web" first`);
+  }
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+
+  const secret = randomBytes(32).toString('base64url');
+  const pageSettings: Settings = { ...structuredClone(options.settings), imageHostToken: '' };
+  const html = Buffer.from(pageHtml(template, { secret, settings: { ...pageSettings } }));
+  const credentials = new CredentialFile(options.dataDir);
+
+  const resources = new Map<string, { value: unknown; close?: (v: unknown) => void }>();
+  const ctx: RouteContext = {
+    settings: options.settings,
+    transport: options.transport,
+    dataDir: options.dataDir,
+    secret,
+    credentials,
+    limits,
+    cookieFor: (site) => credentials.cookieFor(site),
+    readBody: () => Promise.reject(new Error('no request')),
+    resource<T>(key: string, open: () => T, close?: (value: T) => void): T {
+      let r = resources.get(key);
+      if (!r) {
+        r = { value: open(), close: close as ((v: unknown) => void) | undefined };
+        resources.set(key, r);
+      }
+      return r.value as T;
+    },
+  };
+
+  let port = 0;
+  const ownHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, path: string) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(path);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = resolve(distDir, '.' + rel);
+    let isFile = false;
+    if (!rel.includes('\0') && (file === distDir || file.startsWith(distDir + sep))) {
+      try {
+        isFile = (await stat(file)).isFile();
+      } catch {
+        isFile = false;
+      }
+    }
+    if (!isFile || file === join(distDir, 'index.html')) {
+      // The app's page for every address that is not a file of the build.
+      res.writeHead(200, {
+        ...COMMON_HEADERS,
+        'Content-Type': TYPES['.html'],
+        'Content-Length': html.length,
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': PAGE_POLICY,
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    const info = await stat(file);
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': info.size,
+      'Cache-Control': 'no-cache',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  }
+
+  function refuse(res: ServerResponse, status: number, why: string) {
+    log.warn(`bridge: refused (${why})`);
+    sendJson(res, status, { error: why, kind: 'refused' });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!ownHosts().has(host)) {
+      refuse(res, 403, 'bad host');
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    const path = url.pathname;
+    if (path !== BRIDGE_PREFIX && !path.startsWith(BRIDGE_PREFIX + '/')) {
+      await serveStatic(req, res, path);
+      return;
+    }
+
+    const origin = req.headers.origin;
+    const fetchSite = req.headers['sec-fetch-site'];
+    const safeMethod = req.method === 'GET' || req.method === 'HEAD';
+    // Browsers leave Origin out only of same-origin GETs.
+    if (origin !== undefined ? origin !== `http://${host}` : !safeMethod) {
+      refuse(res, 403, 'bad origin');
+      return;
+    }
+    if (fetchSite !== undefined && fetchSite !== 'same-origin') {
+      refuse(res, 403, 'bad origin');
+      return;
+    }
+    const route = findRoute(path);
+    if (!route) {
+      sendJson(res, 404, { error: 'no such route' });
+      return;
+    }
+    const given =
+      (req.headers[SECRET_HEADER] as string | undefined) ??
+      (route.options.secretInQuery ? url.searchParams.get('s') : null);
+    if (!sameSecret(given, secret)) {
+      refuse(res, 403, 'bad secret');
+      return;
+    }
+    const reqCtx: RouteContext = {
+      ...ctx,
+      readBody: (max = limits.maxRequestBytes) => readBody(req, max),
+    };
+    await route.handler(req, res, reqCtx);
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      if (e instanceof BodyTooLarge) {
+        if (!res.headersSent) {
+          res.setHeader('Connection', 'close');
+          sendJson(res, 413, { error: 'request too large', kind: 'refused' });
+        }
+        // Whatever is still coming is dropped.
+        req.resume();
+        return;
+      }
+      log.error(`bridge: ${e instanceof Error ? e.name : 'failure'} while answering`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'bridge failure' });
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    secret,
+    credentials,
+    close: async () => {
+      await new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      });
+      for (const r of resources.values()) {
+        try {
+          r.close?.(r.value);
+        } catch {
+          // closing the rest matters more
+        }
+      }
+      resources.clear();
+    },
+  };
+}

@@ -1,0 +1,29 @@
+// Builds the web export when dist/ is missing or older than what it is built
+// from; the browser tests run against it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+
+const built = join(root, 'dist', 'index.html');
+const sources = ['src', 'index.ts', 'app.json', 'package.json', 'package-lock.json'].map((p) =>
+  newest(join(root, p)),
+);
+if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) process.exit(0);
+
+const r = spawnSync('npm', ['run', 'build:web'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, EXPO_OFFLINE: '1' },
+});
+process.exit(r.status ?? 1);
