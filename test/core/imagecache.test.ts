@@ -7,7 +7,6 @@ import { after, before, describe, test } from 'node:test';
 import {
   cookieAllowedFor,
   fetchImageBytes,
-  ImageCache,
   isFresh,
   planEviction,
   sniffImageType,

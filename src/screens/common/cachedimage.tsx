@@ -1,0 +1,155 @@
+// A picture through the image cache: a placeholder while it loads, a
+// fallback when it cannot be had. Pictures of a site carry its cookie unless
+// `withCookie` is false (the avatars of thread-list and search rows).
+
+import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  Image,
+  StyleSheet,
+  View,
+  type ImageResizeMode,
+  type ImageStyle,
+  type StyleProp,
+} from 'react-native';
+import { ActivityIndicator, Icon, useTheme } from 'react-native-paper';
+
+import type { Site } from '../../models/site';
+import { resolveImage, type ImageResolver } from '../../platform/imagecache';
+
+const ResolverContext = createContext<ImageResolver>(resolveImage);
+
+/** Replaces the cache below it (tests, previews). */
+export function ImageResolverProvider({
+  resolve,
+  children,
+}: {
+  resolve: ImageResolver;
+  children: ReactNode;
+}) {
+  return <ResolverContext.Provider value={resolve}>{children}</ResolverContext.Provider>;
+}
+
+export type CachedImageProps = {
+  uri: string | null | undefined;
+  /** The site the picture belongs to: its cookie goes along (on its own hosts only). */
+  site?: Site | null;
+  /** False for pictures fetched without the site's cookie; true by default. */
+  withCookie?: boolean;
+  style?: StyleProp<ImageStyle>;
+  resizeMode?: ImageResizeMode;
+  /** Shown while the picture loads; a small spinner by default. */
+  placeholder?: ReactNode;
+  /** Shown when it fails; a broken-picture icon by default. */
+  fallback?: ReactNode;
+  /** The picture's own size once loaded (for pictures that keep their aspect). */
+  onSize?: (width: number, height: number) => void;
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+type Phase = {
+  /** The request this phase belongs to; another one means it is still resolving. */
+  key: string;
+  uri: string | null;
+  state: 'loading' | 'shown' | 'failed';
+};
+
+export function CachedImage(props: CachedImageProps) {
+  const { uri, site = null, withCookie = true, style, resizeMode = 'cover', testID } = props;
+  const resolve = useContext(ResolverContext);
+  const theme = useTheme();
+  const key = `${withCookie ? 1 : 0}|${site?.site ?? ''}|${uri ?? ''}`;
+  const [stored, setPhase] = useState<Phase | null>(null);
+
+  useEffect(() => {
+    if (!uri) return;
+    let live = true;
+    resolve({ url: uri, site, withCookie }).then(
+      (local) => {
+        if (live) setPhase({ key, uri: local, state: 'loading' });
+      },
+      () => {
+        if (live) setPhase({ key, uri: null, state: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [key, uri, site, withCookie, resolve]);
+
+  const phase: Phase | null = !uri
+    ? { key, uri: null, state: 'failed' }
+    : stored && stored.key === key
+      ? stored
+      : null;
+
+  const flat = StyleSheet.flatten(style) ?? {};
+  const box = {
+    width: flat.width,
+    height: flat.height,
+    aspectRatio: flat.aspectRatio,
+    borderRadius: flat.borderRadius,
+    margin: flat.margin,
+    marginTop: flat.marginTop,
+    marginBottom: flat.marginBottom,
+    marginLeft: flat.marginLeft,
+    marginRight: flat.marginRight,
+    marginHorizontal: flat.marginHorizontal,
+    marginVertical: flat.marginVertical,
+    alignSelf: flat.alignSelf,
+  };
+
+  if (phase?.state === 'failed') {
+    return (
+      <View
+        style={[styles.center, box, styles.clip]}
+        testID={testID ? `${testID}-fallback` : 'image-fallback'}
+        accessibilityLabel={props.accessibilityLabel}
+      >
+        {props.fallback ?? (
+          <Icon source="image-broken-variant" size={24} color={theme.colors.onSurfaceVariant} />
+        )}
+      </View>
+    );
+  }
+
+  const placeholder = (
+    <View
+      style={[styles.center, phase?.uri ? StyleSheet.absoluteFill : box]}
+      testID={testID ? `${testID}-placeholder` : 'image-placeholder'}
+      pointerEvents="none"
+    >
+      {props.placeholder ?? <ActivityIndicator size="small" />}
+    </View>
+  );
+
+  if (!phase?.uri) return placeholder;
+  const shownUri = phase.uri;
+
+  return (
+    <View style={[box, styles.clip]}>
+      <Image
+        source={{ uri: shownUri }}
+        style={[style, styles.noMargin]}
+        resizeMode={resizeMode}
+        accessibilityLabel={props.accessibilityLabel}
+        testID={testID}
+        onLoad={(e) => {
+          setPhase((p) => (p && p.uri === shownUri ? { ...p, state: 'shown' } : p));
+          const src = e.nativeEvent?.source;
+          if (src && props.onSize) props.onSize(src.width, src.height);
+        }}
+        onError={() =>
+          setPhase((p) => (p && p.uri === shownUri ? { ...p, uri: null, state: 'failed' } : p))
+        }
+      />
+      {phase.state === 'loading' ? placeholder : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+  clip: { overflow: 'hidden' },
+  noMargin: { margin: 0, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 },
+});

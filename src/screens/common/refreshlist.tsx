@@ -1,0 +1,650 @@
+// A pull-to-refresh, load-more list over FlatList (rows are built lazily,
+// in a window around the visible ones). The pull is read from the bounce on
+// iOS, from a pan at the top on Android (no overscroll there), and from a
+// mouse drag or a wheel turn at the top on the web.
+
+import React, {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
+import {
+  Animated,
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
+
+import type { RefreshController, ScrollController } from '../../models/controllers';
+import { log } from '../../platform/logger';
+
+export const REFRESH_TEXTS = {
+  pull: 'Pull to refresh',
+  armed: 'Release to refresh',
+  refreshing: 'Refreshing...',
+  done: 'Refresh completed',
+  failed: 'Refresh failed',
+  push: 'Push to load',
+  armedLoad: 'Release to load',
+  loading: 'Loading...',
+  loaded: 'Load completed',
+  loadFailed: 'Load failed',
+  noMore: 'No more',
+} as const;
+
+/** What a refresh or a load answers: success, or success with the end reached. */
+export type LoadOutcome = boolean | { ok: boolean; noMore?: boolean };
+
+export type HeaderState = 'idle' | 'pull' | 'armed' | 'refreshing' | 'done' | 'failed';
+export type FooterState = 'idle' | 'armed' | 'loading' | 'done' | 'failed' | 'noMore';
+
+export type RefreshListProps<T> = {
+  data: readonly T[];
+  renderItem: (info: ListRenderItemInfo<T>) => ReactElement | null;
+  keyExtractor: (item: T, index: number) => string;
+  /** Pull down, or the refresh controller. Errors count as a failed refresh. */
+  onRefresh?: () => Promise<LoadOutcome>;
+  /** Reaching the end, or a push at the bottom. Errors count as a failed load. */
+  onLoad?: () => Promise<LoadOutcome>;
+  /** Its `callRefresh()` starts a refresh while the list is mounted (or on mount). */
+  refreshController?: RefreshController;
+  /** Follows the scroll position; its `jumpTo` scrolls the list. */
+  scrollController?: ScrollController;
+  /** Read on mount: refresh at once, with a full-area spinner until the first answer. */
+  firstRefresh?: boolean;
+  /** Shown in place of the rows when `data` is empty (not during the first refresh). */
+  empty?: ReactElement | null;
+  /** Shown after the last row, above the load footer ("END" on the thread page). */
+  tail?: ReactElement | null;
+  ItemSeparatorComponent?: ComponentType<object> | null;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  style?: StyleProp<ViewStyle>;
+  onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  extraData?: unknown;
+  /** How long "Refresh completed", "Load failed" and the like stay, in ms. */
+  resultHoldMs?: number;
+  initialNumToRender?: number;
+  windowSize?: number;
+  testID?: string;
+};
+
+const HEADER_H = 60;
+const TRIGGER = 70;
+const MAX_PULL = 160;
+const DAMPING = 0.5;
+
+function outcomeOf(v: unknown): { ok: boolean; noMore: boolean } {
+  if (typeof v === 'boolean') return { ok: v, noMore: false };
+  if (v && typeof v === 'object' && 'ok' in v) {
+    const o = v as { ok: unknown; noMore?: unknown };
+    return { ok: o.ok === true, noMore: o.noMore === true };
+  }
+  return { ok: false, noMore: false };
+}
+
+type WebScrollNode = {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+  addEventListener: (t: string, l: (e: never) => void, o?: object) => void;
+  removeEventListener: (t: string, l: (e: never) => void, o?: object) => void;
+  style?: { userSelect?: string };
+};
+
+type ListView = {
+  setHeader: (s: HeaderState) => void;
+  setFooter: (s: FooterState) => void;
+  setFirstLoading: (v: boolean) => void;
+};
+
+/**
+ * The list's moving parts, kept outside React's render: gesture and scroll
+ * callbacks arrive at any time and read the latest props from here.
+ */
+class ListDriver<T> {
+  props: RefreshListProps<T>;
+  header: HeaderState = 'idle';
+  footer: FooterState = 'idle';
+  private mounted = false;
+  private list: FlatList<T> | null = null;
+  private pendingRefresh = false;
+  private headerTimer: ReturnType<typeof setTimeout> | null = null;
+  private footerTimer: ReturnType<typeof setTimeout> | null = null;
+  private scroll = { y: 0, contentH: 0, layoutH: 0, dragging: false };
+  private panFrom: 'top' | 'bottom' | null = null;
+  // Height of the list's shift while pulled or refreshing, and (iOS) the bounce.
+  readonly shift = new Animated.Value(0);
+  readonly bounce = new Animated.Value(0);
+  readonly reveal = Animated.add(this.shift, this.bounce);
+  readonly pan: { pan: ReturnType<typeof Gesture.Pan>; native: ReturnType<typeof Gesture.Native> };
+
+  constructor(
+    props: RefreshListProps<T>,
+    private readonly view: ListView,
+  ) {
+    this.props = props;
+    const native = Gesture.Native();
+    const pan = Gesture.Pan()
+      .runOnJS(true)
+      .enabled(Platform.OS === 'android')
+      .activeOffsetY([-12, 12])
+      .failOffsetX([-24, 24])
+      .simultaneousWithExternalGesture(native)
+      .onStart(() => this.panStart())
+      .onUpdate((e) => this.panUpdate(e.translationY))
+      .onFinalize(() => this.panEnd());
+    this.pan = { pan, native };
+  }
+
+  setProps(props: RefreshListProps<T>) {
+    this.props = props;
+  }
+
+  mount() {
+    this.mounted = true;
+  }
+
+  unmount() {
+    this.mounted = false;
+    if (this.headerTimer) clearTimeout(this.headerTimer);
+    if (this.footerTimer) clearTimeout(this.footerTimer);
+  }
+
+  attachList(l: FlatList<T> | null) {
+    this.list = l;
+  }
+
+  private setHeader(s: HeaderState) {
+    this.header = s;
+    this.view.setHeader(s);
+  }
+
+  private setFooter(s: FooterState) {
+    this.footer = s;
+    this.view.setFooter(s);
+  }
+
+  private get hold() {
+    return this.props.resultHoldMs ?? 1000;
+  }
+
+  private animateShift(to: number) {
+    Animated.timing(this.shift, { toValue: to, duration: 180, useNativeDriver: false }).start();
+  }
+
+  scrollTo(offset: number, animated: boolean) {
+    this.list?.scrollToOffset({ offset, animated });
+  }
+
+  // ---- refresh and load --------------------------------------------------
+
+  async refresh(first = false): Promise<void> {
+    if (this.header === 'refreshing') {
+      // A board switch during a refresh must not be lost.
+      this.pendingRefresh = true;
+      return;
+    }
+    const onRefresh = this.props.onRefresh;
+    if (!onRefresh) return;
+    if (this.headerTimer) clearTimeout(this.headerTimer);
+    this.setHeader('refreshing');
+    if (this.footer !== 'loading') this.setFooter('idle');
+    if (!first) {
+      this.scrollTo(0, true);
+      this.animateShift(HEADER_H);
+    }
+    let result = { ok: false, noMore: false };
+    try {
+      result = outcomeOf(await onRefresh());
+    } catch (e) {
+      log.warn(`refresh failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!this.mounted) return;
+    if (result.noMore) this.setFooter('noMore');
+    if (first) this.view.setFirstLoading(false);
+    const finish = () => {
+      this.headerTimer = null;
+      if (!this.mounted) return;
+      this.animateShift(0);
+      this.setHeader('idle');
+      if (this.pendingRefresh) {
+        this.pendingRefresh = false;
+        void this.refresh();
+      }
+    };
+    if (first || this.pendingRefresh) {
+      finish();
+      return;
+    }
+    this.setHeader(result.ok ? 'done' : 'failed');
+    this.headerTimer = setTimeout(finish, this.hold);
+  }
+
+  async load(): Promise<void> {
+    const onLoad = this.props.onLoad;
+    if (!onLoad || this.footer === 'loading' || this.footer === 'noMore') return;
+    if (this.header === 'refreshing' || this.props.data.length === 0) return;
+    if (this.footerTimer) clearTimeout(this.footerTimer);
+    this.setFooter('loading');
+    let result = { ok: false, noMore: false };
+    try {
+      result = outcomeOf(await onLoad());
+    } catch (e) {
+      log.warn(`load failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    // a refresh meanwhile may have reset the footer
+    if (!this.mounted || (this.footer as FooterState) !== 'loading') return;
+    if (result.ok && result.noMore) {
+      this.setFooter('noMore');
+      return;
+    }
+    this.setFooter(result.ok ? 'done' : 'failed');
+    this.footerTimer = setTimeout(() => {
+      this.footerTimer = null;
+      if (this.mounted && (this.footer === 'done' || this.footer === 'failed')) {
+        this.setFooter('idle');
+      }
+    }, this.hold);
+  }
+
+  // ---- the pull, in distance terms shared by every platform --------------
+
+  pullTo(distance: number, moveList: boolean) {
+    const h = this.header;
+    if (h !== 'idle' && h !== 'pull' && h !== 'armed') return;
+    const d = Math.max(0, Math.min(MAX_PULL, distance));
+    if (moveList) this.shift.setValue(d);
+    const next: HeaderState = d <= 0 ? 'idle' : d >= TRIGGER ? 'armed' : 'pull';
+    if (next !== h) this.setHeader(next);
+  }
+
+  releasePull(moveList: boolean) {
+    const h = this.header;
+    if (h === 'armed') void this.refresh();
+    else if (h === 'pull' || h === 'idle') {
+      if (h === 'pull') this.setHeader('idle');
+      if (moveList) this.animateShift(0);
+    }
+  }
+
+  pushTo(distance: number) {
+    const f = this.footer;
+    if (f !== 'idle' && f !== 'armed') return;
+    if (!this.props.onLoad || this.props.data.length === 0) return;
+    const next: FooterState = distance >= TRIGGER ? 'armed' : 'idle';
+    if (next !== f) this.setFooter(next);
+  }
+
+  releasePush() {
+    if (this.footer === 'armed') {
+      this.setFooter('idle');
+      void this.load();
+    }
+  }
+
+  private atTop() {
+    return this.scroll.y <= 0.5;
+  }
+
+  private atBottom() {
+    const s = this.scroll;
+    return s.contentH > 0 && s.y + s.layoutH >= s.contentH - 1;
+  }
+
+  // ---- scroll events (iOS reads the bounce here) ---------------------------
+
+  readonly onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const ne = e.nativeEvent;
+    const y = ne.contentOffset?.y ?? 0;
+    const s = this.scroll;
+    s.y = y;
+    if (ne.contentSize) s.contentH = ne.contentSize.height;
+    if (ne.layoutMeasurement) s.layoutH = ne.layoutMeasurement.height;
+    const sc = this.props.scrollController;
+    if (sc) sc.offset = Math.max(0, y);
+    if (Platform.OS === 'ios') {
+      this.bounce.setValue(Math.max(0, -y));
+      if (s.dragging) {
+        if (y < 0) this.pullTo(-y, false);
+        else if (this.header === 'pull' || this.header === 'armed') this.pullTo(0, false);
+        this.pushTo(y + s.layoutH - Math.max(s.contentH, s.layoutH));
+      }
+    }
+    this.props.onScroll?.(e);
+  };
+
+  readonly onScrollBeginDrag = () => {
+    this.scroll.dragging = true;
+  };
+
+  readonly onScrollEndDrag = () => {
+    this.scroll.dragging = false;
+    if (Platform.OS === 'ios') {
+      this.releasePull(false);
+      this.releasePush();
+    }
+  };
+
+  readonly onLayout = (e: LayoutChangeEvent) => {
+    this.scroll.layoutH = e.nativeEvent.layout.height;
+  };
+
+  readonly onContentSizeChange = (_w: number, h: number) => {
+    this.scroll.contentH = h;
+  };
+
+  readonly onEndReached = () => {
+    void this.load();
+  };
+
+  // ---- Android: a pan at the top (or bottom), beside the native scroll ----
+
+  private panStart() {
+    this.panFrom = this.atTop() ? 'top' : this.atBottom() ? 'bottom' : null;
+  }
+
+  private panUpdate(dy: number) {
+    if (this.panFrom === 'top') this.pullTo(dy > 0 && this.atTop() ? dy * DAMPING : 0, true);
+    if (this.panFrom === 'bottom' && dy < 0) this.pushTo(-dy * DAMPING);
+  }
+
+  private panEnd() {
+    if (this.panFrom === 'top') this.releasePull(true);
+    if (this.panFrom === 'bottom') this.releasePush();
+    this.panFrom = null;
+  }
+
+  // ---- web: wheel and mouse drag at the top ---------------------------------
+
+  attachWeb(): (() => void) | undefined {
+    const list = this.list as unknown as { getScrollableNode?: () => unknown } | null;
+    const node = list?.getScrollableNode?.() as WebScrollNode | undefined;
+    if (!node || typeof node.addEventListener !== 'function') return undefined;
+    const win = globalThis as unknown as {
+      addEventListener: WebScrollNode['addEventListener'];
+      removeEventListener: WebScrollNode['removeEventListener'];
+    };
+    const nodeAtTop = () => node.scrollTop <= 0;
+    const nodeAtBottom = () => node.scrollTop + node.clientHeight >= node.scrollHeight - 1;
+
+    let wheelPull = 0;
+    let wheelPush = 0;
+    let wheelTimer: ReturnType<typeof setTimeout> | null = null;
+    const wheelRelease = () => {
+      wheelTimer = null;
+      if (wheelPull > 0) this.releasePull(true);
+      if (wheelPush > 0) this.releasePush();
+      wheelPull = 0;
+      wheelPush = 0;
+    };
+    const onWheel = (e: { deltaY: number; deltaMode: number }) => {
+      const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * 400 : e.deltaY;
+      if ((dy < 0 && nodeAtTop()) || wheelPull > 0) {
+        wheelPull = Math.max(0, wheelPull - dy * DAMPING);
+        this.pullTo(wheelPull, true);
+      } else if ((dy > 0 && nodeAtBottom()) || wheelPush > 0) {
+        wheelPush = Math.max(0, wheelPush + dy * DAMPING);
+        this.pushTo(wheelPush);
+      } else return;
+      if (wheelTimer) clearTimeout(wheelTimer);
+      wheelTimer = setTimeout(wheelRelease, 200);
+    };
+
+    let dragStart: number | null = null;
+    let dragged = false;
+    const onMove = (e: { clientY: number }) => {
+      if (dragStart == null) return;
+      const dy = e.clientY - dragStart;
+      if (dy > 4) dragged = true;
+      if (dragged) this.pullTo(dy * DAMPING, true);
+    };
+    const onUp = () => {
+      if (dragStart == null) return;
+      dragStart = null;
+      win.removeEventListener('pointermove', onMove);
+      win.removeEventListener('pointerup', onUp);
+      win.removeEventListener('pointercancel', onUp);
+      if (node.style) node.style.userSelect = '';
+      if (dragged) this.releasePull(true);
+    };
+    const onDown = (e: { pointerType: string; button: number; clientY: number }) => {
+      if (e.pointerType !== 'mouse' || e.button !== 0 || !nodeAtTop()) return;
+      dragStart = e.clientY;
+      dragged = false;
+      if (node.style) node.style.userSelect = 'none';
+      win.addEventListener('pointermove', onMove);
+      win.addEventListener('pointerup', onUp);
+      win.addEventListener('pointercancel', onUp);
+    };
+    // A drag that pulled must not also tap the row under the pointer.
+    const onClick = (e: { stopPropagation: () => void; preventDefault: () => void }) => {
+      if (dragged) {
+        dragged = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    };
+    node.addEventListener('wheel', onWheel, { passive: true });
+    node.addEventListener('pointerdown', onDown);
+    node.addEventListener('click', onClick, { capture: true });
+    return () => {
+      if (wheelTimer) clearTimeout(wheelTimer);
+      node.removeEventListener('wheel', onWheel, { passive: true });
+      node.removeEventListener('pointerdown', onDown);
+      node.removeEventListener('click', onClick, { capture: true });
+      onUp();
+    };
+  }
+}
+
+export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
+  const { data, renderItem, keyExtractor, refreshController, scrollController, empty, tail } =
+    props;
+  const theme = useTheme();
+
+  const [header, setHeader] = useState<HeaderState>('idle');
+  const [footer, setFooter] = useState<FooterState>('idle');
+  const [firstLoading, setFirstLoading] = useState<boolean>(props.firstRefresh === true);
+  const [driver] = useState(
+    () => new ListDriver<T>(props, { setHeader, setFooter, setFirstLoading }),
+  );
+  useLayoutEffect(() => {
+    driver.setProps(props);
+  });
+  const setList = useCallback((l: FlatList<T> | null) => driver.attachList(l), [driver]);
+
+  // First refresh, then the controller (a refresh asked for before mount runs now).
+  useEffect(() => {
+    driver.mount();
+    if (driver.props.firstRefresh) void driver.refresh(true);
+    return () => driver.unmount();
+  }, [driver]);
+  useEffect(
+    () => refreshController?.attach(() => void driver.refresh()),
+    [driver, refreshController],
+  );
+  useEffect(
+    () => scrollController?.attach((offset, animated) => driver.scrollTo(offset, animated)),
+    [driver, scrollController],
+  );
+
+  const showingList = !firstLoading;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !showingList) return;
+    return driver.attachWeb();
+  }, [driver, showingList]);
+
+  // ---- drawing -------------------------------------------------------------
+
+  const textColor = theme.colors.onSurfaceVariant;
+  const hasLoad = props.onLoad != null;
+
+  const footerEl = useMemo(() => {
+    const showFooter = hasLoad && data.length > 0;
+    if (!showFooter && !tail) return null;
+    return (
+      <View>
+        {tail ?? null}
+        {showFooter ? <LoadFooter state={footer} color={textColor} /> : null}
+      </View>
+    );
+  }, [hasLoad, data.length, tail, footer, textColor]);
+
+  if (firstLoading) {
+    return (
+      <View style={[styles.fill, styles.center, props.style]} testID="refresh-first-spinner">
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+
+  const list = (
+    <FlatList
+      ref={setList}
+      testID={props.testID ?? 'refresh-list'}
+      data={data}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      extraData={props.extraData}
+      ItemSeparatorComponent={props.ItemSeparatorComponent ?? undefined}
+      ListEmptyComponent={empty ?? null}
+      ListFooterComponent={footerEl}
+      contentContainerStyle={[data.length === 0 ? styles.grow : null, props.contentContainerStyle]}
+      onScroll={driver.onScroll}
+      scrollEventThrottle={16}
+      onScrollBeginDrag={driver.onScrollBeginDrag}
+      onScrollEndDrag={driver.onScrollEndDrag}
+      onEndReached={driver.onEndReached}
+      onEndReachedThreshold={0.5}
+      onLayout={driver.onLayout}
+      onContentSizeChange={driver.onContentSizeChange}
+      alwaysBounceVertical
+      overScrollMode="never"
+      initialNumToRender={props.initialNumToRender ?? 10}
+      maxToRenderPerBatch={10}
+      windowSize={props.windowSize ?? 7}
+      removeClippedSubviews={Platform.OS === 'android'}
+    />
+  );
+
+  return (
+    <View style={[styles.fill, styles.clip, props.style]}>
+      <Animated.View style={[styles.fill, { transform: [{ translateY: driver.shift }] }]}>
+        {Platform.OS === 'android' ? (
+          <GestureDetector gesture={driver.pan.pan}>
+            <View style={styles.fill} collapsable={false}>
+              <GestureDetector gesture={driver.pan.native}>{list}</GestureDetector>
+            </View>
+          </GestureDetector>
+        ) : (
+          list
+        )}
+      </Animated.View>
+      {header !== 'idle' ? (
+        <Animated.View
+          pointerEvents="none"
+          style={[styles.header, { height: driver.reveal }]}
+          testID="refresh-header"
+        >
+          <Indicator state={header} color={textColor} />
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+const HEADER_TEXT: Record<HeaderState, string> = {
+  idle: REFRESH_TEXTS.pull,
+  pull: REFRESH_TEXTS.pull,
+  armed: REFRESH_TEXTS.armed,
+  refreshing: REFRESH_TEXTS.refreshing,
+  done: REFRESH_TEXTS.done,
+  failed: REFRESH_TEXTS.failed,
+};
+
+const HEADER_ICON: Record<HeaderState, string | null> = {
+  idle: 'arrow-down',
+  pull: 'arrow-down',
+  armed: 'arrow-up',
+  refreshing: null,
+  done: 'check',
+  failed: 'close',
+};
+
+function Indicator({ state, color }: { state: HeaderState; color: string }) {
+  const icon = HEADER_ICON[state];
+  return (
+    <View style={styles.indicator}>
+      {icon ? <Icon source={icon} size={20} color={color} /> : <ActivityIndicator size={18} />}
+      <Text variant="bodyMedium" style={[styles.indicatorText, { color }]}>
+        {HEADER_TEXT[state]}
+      </Text>
+    </View>
+  );
+}
+
+const FOOTER_TEXT: Record<FooterState, string> = {
+  idle: REFRESH_TEXTS.push,
+  armed: REFRESH_TEXTS.armedLoad,
+  loading: REFRESH_TEXTS.loading,
+  done: REFRESH_TEXTS.loaded,
+  failed: REFRESH_TEXTS.loadFailed,
+  noMore: REFRESH_TEXTS.noMore,
+};
+
+const FOOTER_ICON: Record<FooterState, string | null> = {
+  idle: 'arrow-up',
+  armed: 'arrow-down',
+  loading: null,
+  done: 'check',
+  failed: 'close',
+  noMore: 'inbox-outline',
+};
+
+function LoadFooter({ state, color }: { state: FooterState; color: string }) {
+  const icon = FOOTER_ICON[state];
+  return (
+    <View style={[styles.indicator, styles.footer]} testID="refresh-footer">
+      {icon ? <Icon source={icon} size={20} color={color} /> : <ActivityIndicator size={18} />}
+      <Text variant="bodyMedium" style={[styles.indicatorText, { color }]}>
+        {FOOTER_TEXT[state]}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  clip: { overflow: 'hidden' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  grow: { flexGrow: 1 },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    overflow: 'hidden',
+    justifyContent: 'flex-end',
+  },
+  indicator: {
+    height: HEADER_H,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  footer: { height: 56 },
+  indicatorText: { marginLeft: 10 },
+});

@@ -1,0 +1,231 @@
+// A row that can be swiped away to either side, asking first. Built on a pan
+// gesture and RN Animated (reanimated is not part of the app). Released past
+// the threshold, the row slides out and `confirmDismiss` is asked; true
+// dismisses it (the list then removes it by its key), false slides it back.
+
+import React, {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import { log } from '../../platform/logger';
+
+/** The way the row moves: 'right' is towards the end of the line (left-to-right text). */
+export type SwipeDirection = 'left' | 'right';
+
+export type SwipeableRowProps = {
+  /** The row's key; handed back to `onDismissed`, so the list removes this row and no other. */
+  id: string;
+  children: ReactNode;
+  /** The directions that may be swiped; both by default. */
+  directions?: SwipeDirection[];
+  /** Asked once the row has slid out; true dismisses, false (or an error) slides it back. */
+  confirmDismiss?: (direction: SwipeDirection) => Promise<boolean> | boolean;
+  /** The row was dismissed: remove the entry whose key is `id`. */
+  onDismissed?: (direction: SwipeDirection, id: string) => void;
+  /** Shown behind the row while it moves right (at its start). */
+  rightBackground?: ReactNode;
+  /** Shown behind the row while it moves left (at its end). */
+  leftBackground?: ReactNode;
+  /** Fraction of the width past which a release dismisses; 0.4 by default. */
+  threshold?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+const FLING_VELOCITY = 700;
+const MOVE_MS = 200;
+
+/** The list without the entry of that key (the index it had when the row was built may be stale). */
+export function removeByKey<T>(list: readonly T[], key: string, keyOf: (item: T) => string): T[] {
+  return list.filter((x) => keyOf(x) !== key);
+}
+
+/** The row's moving parts, outside React's render: gestures read the latest props here. */
+class RowDriver {
+  props: SwipeableRowProps;
+  readonly x = new Animated.Value(0);
+  readonly gesture: ReturnType<typeof Gesture.Pan>;
+  private width = 0;
+  private busy = false;
+  private mounted = false;
+  private side: SwipeDirection | null = null;
+
+  constructor(
+    props: SwipeableRowProps,
+    private readonly showSide: (s: SwipeDirection | null) => void,
+  ) {
+    this.props = props;
+    this.gesture = Gesture.Pan()
+      .runOnJS(true)
+      .withTestId(`swipe-${props.id}`)
+      .activeOffsetX([-12, 12])
+      .failOffsetY([-10, 10])
+      .onUpdate((e) => this.drag(e.translationX))
+      .onEnd((e) => this.release(e.translationX, e.velocityX));
+  }
+
+  setProps(props: SwipeableRowProps) {
+    this.props = props;
+  }
+
+  mount() {
+    this.mounted = true;
+  }
+
+  unmount() {
+    this.mounted = false;
+  }
+
+  setWidth(w: number) {
+    this.width = w;
+  }
+
+  private allows(d: SwipeDirection) {
+    return (this.props.directions ?? ['left', 'right']).includes(d);
+  }
+
+  private setSide(s: SwipeDirection | null) {
+    if (this.side !== s) {
+      this.side = s;
+      this.showSide(s);
+    }
+  }
+
+  private rowWidth() {
+    return this.width > 0 ? this.width : 400;
+  }
+
+  private slide(to: number) {
+    return new Promise<void>((resolve) => {
+      Animated.timing(this.x, { toValue: to, duration: MOVE_MS, useNativeDriver: false }).start(
+        () => resolve(),
+      );
+    });
+  }
+
+  private drag(dx: number) {
+    if (this.busy) return;
+    if (dx > 0 && !this.allows('right')) dx = 0;
+    if (dx < 0 && !this.allows('left')) dx = 0;
+    this.x.setValue(dx);
+    this.setSide(dx > 0 ? 'right' : dx < 0 ? 'left' : null);
+  }
+
+  private release(dx: number, vx: number) {
+    if (this.busy) return;
+    const dir: SwipeDirection = dx > 0 ? 'right' : 'left';
+    const far = Math.abs(dx) >= this.rowWidth() * (this.props.threshold ?? 0.4);
+    const flung = Math.abs(vx) >= FLING_VELOCITY && Math.sign(vx) === Math.sign(dx);
+    if (dx !== 0 && this.allows(dir) && (far || flung)) void this.settle(dir);
+    else
+      void this.slide(0).then(() => {
+        if (!this.busy) this.setSide(null);
+      });
+  }
+
+  readonly onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    const name = e.nativeEvent.actionName;
+    if (name === 'swipeLeft' && this.allows('left')) void this.settle('left');
+    if (name === 'swipeRight' && this.allows('right')) void this.settle('right');
+  };
+
+  async settle(direction: SwipeDirection): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.setSide(direction);
+    await this.slide(direction === 'right' ? this.rowWidth() : -this.rowWidth());
+    let yes = false;
+    try {
+      const ask = this.props.confirmDismiss;
+      yes = ask ? (await ask(direction)) === true : true;
+    } catch (e) {
+      log.warn(`swipe confirmation failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!this.mounted) return;
+    if (yes) {
+      // the latest props: the row's key, not a position captured earlier
+      this.props.onDismissed?.(direction, this.props.id);
+      // Still here after a while: the list kept the entry, so show it again.
+      setTimeout(() => {
+        if (!this.mounted) return;
+        void this.slide(0).then(() => {
+          this.busy = false;
+          this.setSide(null);
+        });
+      }, 600);
+      return;
+    }
+    await this.slide(0);
+    this.busy = false;
+    if (this.mounted) this.setSide(null);
+  }
+}
+
+export function SwipeableRow(props: SwipeableRowProps) {
+  const { children, directions, style, testID } = props;
+  const [side, setSide] = useState<SwipeDirection | null>(null);
+  const [driver] = useState(() => new RowDriver(props, setSide));
+  useLayoutEffect(() => {
+    driver.setProps(props);
+  });
+  useEffect(() => {
+    driver.mount();
+    return () => driver.unmount();
+  }, [driver]);
+
+  const actions = useMemo(() => {
+    const allowed = directions ?? ['left', 'right'];
+    return [
+      allowed.includes('left') ? { name: 'swipeLeft', label: '左滑' } : null,
+      allowed.includes('right') ? { name: 'swipeRight', label: '右滑' } : null,
+    ].filter((a): a is { name: string; label: string } => a != null);
+  }, [directions]);
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => driver.setWidth(e.nativeEvent.layout.width),
+    [driver],
+  );
+
+  return (
+    <View
+      style={[styles.clip, style]}
+      onLayout={onLayout}
+      testID={testID}
+      accessibilityActions={actions}
+      onAccessibilityAction={driver.onAccessibilityAction}
+    >
+      {side ? (
+        <View
+          style={[StyleSheet.absoluteFill, side === 'right' ? styles.start : styles.end]}
+          pointerEvents="none"
+        >
+          {side === 'right' ? props.rightBackground : props.leftBackground}
+        </View>
+      ) : null}
+      <GestureDetector gesture={driver.gesture}>
+        <Animated.View style={{ transform: [{ translateX: driver.x }] }}>{children}</Animated.View>
+      </GestureDetector>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  clip: { overflow: 'hidden' },
+  start: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start' },
+  end: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+});
