@@ -7,7 +7,8 @@ import { md5 } from 'js-md5';
 
 import { settings } from '../platform/settings';
 import { headerValue, type Transport } from '../platform/transport';
-import { userAgent } from './site';
+import { isOwnHost } from './http';
+import { userAgent, type Site } from './site';
 
 export type SqlValue = string | number | null;
 
@@ -32,6 +33,8 @@ export type ImageFetcher = () => Promise<Uint8Array>;
 
 export const DEFAULT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const DEFAULT_MAX_BYTES = 200 * 1024 * 1024;
+/** One picture larger than this is refused (and never fills the cache alone). */
+export const DEFAULT_MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 
 export const IMAGE_CACHE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS image_cache (
@@ -173,12 +176,14 @@ export type ImageCacheOptions = {
   files: CacheFiles;
   maxAgeMs?: number;
   maxBytes?: number;
+  maxPictureBytes?: number;
   now?: () => number;
 };
 
 export class ImageCache {
   readonly maxAgeMs: number;
   readonly maxBytes: number;
+  readonly maxPictureBytes: number;
   private readonly now: () => number;
   private opened: Promise<void> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedPicture>>();
@@ -188,6 +193,10 @@ export class ImageCache {
   constructor(private readonly opts: ImageCacheOptions) {
     this.maxAgeMs = opts.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
     this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.maxPictureBytes = Math.min(
+      opts.maxPictureBytes ?? DEFAULT_MAX_PICTURE_BYTES,
+      this.maxBytes,
+    );
     this.now = opts.now ?? Date.now;
   }
 
@@ -238,7 +247,7 @@ export class ImageCache {
     }
     const mime = sniffImageType(bytes);
     if (!mime) throw new ImageCacheError('not a picture');
-    if (bytes.length > this.maxBytes) throw new ImageCacheError('picture too large');
+    if (bytes.length > this.maxPictureBytes) throw new ImageCacheError('picture too large');
     const file = `${key}.${EXT[mime]}`;
     if (row && row.file !== file) await files.remove(row.file).catch(() => undefined);
     await files.write(file, bytes);
@@ -279,29 +288,11 @@ export class ImageCache {
   }
 }
 
-/** Whether the cookie of a site may go to an address: only its own hosts, never downgraded to http. */
+/** Whether the cookie of a site (by key) may go to an address: the HTTP layer's own-host rule. */
 export function cookieAllowedFor(siteKey: string, url: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  const s = settings();
-  const bases = [s.siteBase[siteKey], ...(s.siteHosts[siteKey] ?? [])].filter(
-    (b): b is string => typeof b === 'string' && b !== '',
-  );
-  for (const b of bases) {
-    let base: URL;
-    try {
-      base = new URL(b.includes('://') ? b : `https://${b}`);
-    } catch {
-      continue;
-    }
-    if (base.host !== u.host) continue;
-    if (u.protocol === 'https:' || u.protocol === base.protocol) return true;
-  }
-  return false;
+  const base = settings().siteBase[siteKey];
+  if (!base) return false;
+  return isOwnHost({ site: siteKey, urlBase: base } as Site, url);
 }
 
 const MAX_REDIRECTS = 5;

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,9 +14,12 @@ import {
   sniffImageType,
   DEFAULT_MAX_AGE_MS,
 } from '../../src/models/imagecache';
-import { configure, resetSettings } from '../../src/platform/settings';
+import { setLogSinks } from '../../src/platform/logger';
+import { configure, resetSettings, settings } from '../../src/platform/settings';
+import { NodeTransport } from '../../src/platform/transport.node';
 import type { Transport, TransportRequest } from '../../src/platform/transport';
 import { openNodeImageCache } from '../../tools/bridge/imagecache';
+import { startBridge, type Bridge } from '../../tools/bridge/server';
 
 const PNG = (n: number) => {
   const b = new Uint8Array(n);
@@ -58,7 +63,7 @@ describe('image cache rules', () => {
     assert.equal(t([]), null);
   });
 
-  test('cookie only to the site own hosts, never to plain http of an https site', () => {
+  test('cookie only to the site own hosts (the HTTP layer rule)', () => {
     configure({
       siteBase: { hipda: 'https://forum.example.test/forum' },
       siteHosts: { hipda: ['img.example.test'] },
@@ -67,9 +72,9 @@ describe('image cache rules', () => {
       const cases: [string, boolean][] = [
         ['https://forum.example.test/attachments/a.jpg', true],
         ['https://img.example.test/a.jpg', true],
-        ['http://forum.example.test/a.jpg', false],
         ['https://forum.example.test.evil.test/a.jpg', false],
         ['https://other.test/a.jpg', false],
+        ['javascript:alert(1)', false],
         ['not a url', false],
       ];
       for (const [url, ok] of cases) assert.equal(cookieAllowedFor('hipda', url), ok, url);
@@ -243,5 +248,116 @@ describe('image cache over better-sqlite3', () => {
     } finally {
       c.close();
     }
+  });
+});
+
+describe('bridge picture route', () => {
+  type Seen = { url: string; headers: IncomingHttpHeaders };
+  const seen: Seen[] = [];
+  const pictureServer = () =>
+    createServer((req, res) => {
+      seen.push({ url: `${req.headers.host}${req.url}`, headers: req.headers });
+      if (req.url?.endsWith('.html')) {
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>请先登录</html>');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(Buffer.from(PNG(64)));
+    });
+  const listen = (server: Server) =>
+    new Promise<number>((ok) =>
+      server.listen(0, '127.0.0.1', () => ok((server.address() as AddressInfo).port)),
+    );
+  const get = (port: number, path: string) =>
+    new Promise<{ status: number; type: string | undefined; size: number }>((ok, fail) => {
+      const req = request(
+        { host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}` } },
+        (res) => {
+          let size = 0;
+          res.on('data', (c: Buffer) => (size += c.length));
+          res.on('end', () =>
+            ok({ status: res.statusCode ?? 0, type: res.headers['content-type'], size }),
+          );
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+
+  let site: Server;
+  let other: Server;
+  let sitePort = 0;
+  let otherPort = 0;
+  let bridge: Bridge;
+  let transport: NodeTransport;
+  let tmp: string;
+  let restoreLog: () => void;
+
+  before(async () => {
+    restoreLog = setLogSinks([]);
+    site = pictureServer();
+    other = pictureServer();
+    sitePort = await listen(site);
+    otherPort = await listen(other);
+    tmp = mkdtempSync(join(tmpdir(), 'tallowby-imgroute-'));
+    writeFileSync(
+      join(tmp, 'index.html'),
+      '<!DOCTYPE html><html><head></head><body></body></html>',
+    );
+    resetSettings();
+    configure({ siteBase: { hipda: `http://127.0.0.1:${sitePort}/forum` } });
+    transport = new NodeTransport();
+    bridge = await startBridge({
+      distDir: tmp,
+      settings: structuredClone(settings()),
+      transport,
+      dataDir: join(tmp, 'data'),
+    });
+    await bridge.credentials.write(
+      'logins',
+      JSON.stringify({ hipda: { username: 'u', uid: '1', cookie: 'sid=abc' } }),
+    );
+  });
+
+  after(async () => {
+    await bridge.close();
+    transport.close();
+    site.close();
+    other.close();
+    resetSettings();
+    rmSync(tmp, { recursive: true, force: true });
+    restoreLog();
+  });
+
+  const path = (u: string, c: 0 | 1, secret = bridge.secret) =>
+    `/__bridge/image?u=${encodeURIComponent(u)}&site=hipda&c=${c}&s=${encodeURIComponent(secret)}`;
+
+  test('serves the picture with the site cookie on its own host, then from the cache', async () => {
+    const u = `http://127.0.0.1:${sitePort}/forum/attachments/1.png`;
+    const first = await get(bridge.port, path(u, 1));
+    assert.deepEqual(first, { status: 200, type: 'image/png', size: 64 });
+    assert.equal(seen.at(-1)?.headers.cookie, 'sid=abc');
+    const count = seen.length;
+    assert.equal((await get(bridge.port, path(u, 1))).status, 200);
+    assert.equal(seen.length, count);
+  });
+
+  test('no cookie without c=1, nor to another host; a non-picture answer and a bad secret are refused', async () => {
+    await get(bridge.port, path(`http://127.0.0.1:${sitePort}/forum/avatar/2.png`, 0));
+    assert.equal(seen.at(-1)?.headers.cookie, undefined);
+    await get(bridge.port, path(`http://127.0.0.1:${otherPort}/3.png`, 1));
+    assert.equal(seen.at(-1)?.url, `127.0.0.1:${otherPort}/3.png`);
+    assert.equal(seen.at(-1)?.headers.cookie, undefined);
+
+    assert.equal(
+      (await get(bridge.port, path(`http://127.0.0.1:${sitePort}/forum/x.html`, 1))).status,
+      502,
+    );
+    assert.equal((await get(bridge.port, path('file:///etc/passwd', 0))).status, 400);
+    const before = seen.length;
+    assert.equal(
+      (await get(bridge.port, path(`http://127.0.0.1:${sitePort}/forum/4.png`, 1, 'wrong'))).status,
+      403,
+    );
+    assert.equal(seen.length, before);
   });
 });

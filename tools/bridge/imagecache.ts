@@ -1,14 +1,11 @@
 // The bridge's picture cache for the web build: the shared cache rules over
 // better-sqlite3 and a folder of files, served to the page's <img> elements
 // at /__bridge/image?u=<address>&site=<key>&c=<0|1>&s=<secret>. An <img>
-// cannot send headers, so this one route takes the bridge secret as a query
-// parameter.
+// cannot send headers, so this route takes the bridge secret in the query.
 
 import Database from 'better-sqlite3';
-import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import {
@@ -21,7 +18,7 @@ import {
   type SqlValue,
 } from '../../src/models/imagecache';
 import { log } from '../../src/platform/logger';
-import type { Transport } from '../../src/platform/transport';
+import { registerRoute, type RouteHandler } from './routes';
 
 export const IMAGE_ROUTE = '/__bridge/image';
 
@@ -80,64 +77,63 @@ export function openNodeImageCache(
   return { cache, folder, close: () => db.close() };
 }
 
-export type ImageRouteOptions = {
-  cache: ImageCache;
-  /** The bridge secret the page was given. */
-  secret: string;
-  transport: Transport;
-  /** The stored cookie string of a site, or null when it has none. */
-  cookieFor: (siteKey: string) => Promise<string | null>;
+const CACHE_RESOURCE = 'imagecache';
+
+/**
+ * GET IMAGE_ROUTE: the picture from the cache, fetched on a miss; with c=1
+ * and the site's stored cookie, which goes only to that site's own hosts.
+ * The server has already checked the secret (taken from the query here).
+ * Answers 400 for a bad address and 502 when the picture cannot be had.
+ */
+export const imageRoute: RouteHandler = async (req, res, ctx) => {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const q = new URL(req.url ?? '/', 'http://bridge.invalid').searchParams;
+  const url = q.get('u') ?? '';
+  if (!isWebAddress(url)) {
+    res.writeHead(400).end();
+    return;
+  }
+  const siteKey = q.get('site') || null;
+  const withCookie = q.get('c') === '1' && siteKey != null;
+  const { cache } = ctx.resource(
+    CACHE_RESOURCE,
+    () => openNodeImageCache(join(ctx.dataDir, 'images')),
+    (c) => c.close(),
+  );
+  try {
+    const cookie = withCookie ? await ctx.cookieFor(siteKey) : null;
+    const cookieSite = cookie ? siteKey : null;
+    const pic = await cache.get(url, cookieSite, () =>
+      fetchImageBytes(ctx.transport, url, {
+        cookie,
+        cookieAllowed: (u) => cookieSite != null && cookieAllowedFor(cookieSite, u),
+      }),
+    );
+    const body = await readFile(pic.uri);
+    res.writeHead(200, {
+      'Content-Type': pic.mime,
+      'Content-Length': body.length,
+      'Cache-Control': 'private, max-age=86400',
+      'X-Content-Type-Options': 'nosniff',
+      // an SVG opened directly must not run script on the bridge's origin
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  } catch (e) {
+    log.warn(`bridge: picture not served: ${e instanceof Error ? e.message : String(e)}`);
+    if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain' });
+    res.end();
+  }
 };
 
-function sameSecret(given: string | null, secret: string): boolean {
-  if (!given || !secret) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+let registered = false;
 
-/** The handler of IMAGE_ROUTE. Answers 403 without the secret, 502 when the picture cannot be had. */
-export function imageRouteHandler(opts: ImageRouteOptions) {
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const q = new URL(req.url ?? '/', 'http://bridge.invalid').searchParams;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    if (!sameSecret(q.get('s'), opts.secret)) {
-      res.writeHead(403).end();
-      return;
-    }
-    const url = q.get('u') ?? '';
-    if (!isWebAddress(url)) {
-      res.writeHead(400).end();
-      return;
-    }
-    const siteKey = q.get('site') || null;
-    const withCookie = q.get('c') === '1' && siteKey != null;
-    try {
-      const cookie = withCookie ? await opts.cookieFor(siteKey) : null;
-      const cookieSite = cookie ? siteKey : null;
-      const pic = await opts.cache.get(url, cookieSite, () =>
-        fetchImageBytes(opts.transport, url, {
-          cookie,
-          cookieAllowed: (u) => cookieSite != null && cookieAllowedFor(cookieSite, u),
-        }),
-      );
-      const body = await readFile(pic.uri);
-      res.writeHead(200, {
-        'Content-Type': pic.mime,
-        'Content-Length': body.length,
-        'Cache-Control': 'private, max-age=86400',
-        'X-Content-Type-Options': 'nosniff',
-        // an SVG opened directly must not run script on the bridge's origin
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
-    } catch (e) {
-      log.warn(`picture not served: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain' });
-      res.end();
-    }
-  };
+/** Adds IMAGE_ROUTE to the bridge (once). */
+export function registerImageRoute(): void {
+  if (registered) return;
+  registered = true;
+  registerRoute(IMAGE_ROUTE, imageRoute, { secretInQuery: true });
 }

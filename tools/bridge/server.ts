@@ -28,6 +28,7 @@ import type { Settings } from '../../src/platform/settings';
 import type { Transport } from '../../src/platform/transport';
 import { CredentialFile } from './credentials';
 import { DEFAULT_LIMITS, fetchRoute, type FetchLimits } from './fetch';
+import './imageroute';
 import {
   BodyTooLarge,
   findRoute,

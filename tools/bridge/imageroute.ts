@@ -1,0 +1,4 @@
+// Loaded by the server: adds the picture route to the bridge.
+import { registerImageRoute } from './imagecache';
+
+registerImageRoute();
