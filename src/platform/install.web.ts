@@ -2,16 +2,20 @@
 // and the run's settings into window.__TALLOWBY__; without them (the page
 // served some other way) site requests and stored logins fail with a clear
 // error and the app still starts.
+//
+// The browser implementations are named *.bridge.ts and *.browser.ts, not
+// *.web.ts: Metro would pick a transport.web.ts for every import of
+// './transport' in the web build, hiding the interface module's own exports.
 
 import type { BridgeBoot } from './bridgeprotocol';
 import { cloudServicesFor } from './cloud.firebase';
-import { BridgeCredentialStore } from './credentials.web';
-import { webFiles } from './files.web';
+import { BridgeCredentialStore } from './credentials.bridge';
+import { webFiles } from './files.browser';
 import { log } from './logger';
 import { webPreferences } from './prefs.web';
 import { installPlatform } from './services';
 import { configure, settings, type SettingsOverride } from './settings';
-import { BridgeTransport } from './transport.web';
+import { BridgeTransport } from './transport.bridge';
 
 declare global {
   interface Window {

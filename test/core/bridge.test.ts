@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { SECRET_HEADER, fromBase64, toBase64 } from '../../src/platform/bridgeprotocol';
-import { BridgeCredentialStore } from '../../src/platform/credentials.web';
+import { BridgeCredentialStore } from '../../src/platform/credentials.bridge';
 import { captureLog } from '../../src/platform/logger';
 import { configure, resetSettings, settings } from '../../src/platform/settings';
 import { TransportError } from '../../src/platform/transport';
 import { NodeTransport } from '../../src/platform/transport.node';
-import { BridgeTransport } from '../../src/platform/transport.web';
+import { BridgeTransport } from '../../src/platform/transport.bridge';
 import { registerRoute } from '../../tools/bridge/routes';
 import { startBridge, type Bridge } from '../../tools/bridge/server';
 

@@ -1,0 +1,57 @@
+// The named routes, in registration order; the initial route is "/". A page
+// not built yet is the placeholder: its issue swaps in the real page here.
+
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { ComponentType } from 'react';
+
+import type { SearchType, Thread } from '../models/thread';
+import { PlaceholderPage } from './placeholder';
+
+/** Each route's argument (undefined: none). */
+export type RootStackParamList = {
+  '/': undefined;
+  '/thread': { thread: Thread };
+  '/config': undefined;
+  '/cfg_accounts': undefined;
+  '/cfg_favforums': undefined;
+  '/cfg_blacklist': undefined;
+  '/photos': { imgs: string[]; current: string; floor: number };
+  '/new': undefined;
+  '/uid': { uid: string; username: string };
+  '/search': { title: string; type: SearchType; uid?: string };
+  '/pms': undefined;
+  '/pm': { uid: string; username: string; avatar: string };
+  '/history': undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export type PageProps<R extends RouteName> = StackScreenProps<RootStackParamList, R>;
+
+export const INITIAL_ROUTE: RouteName = '/';
+
+// A page reads its argument from route.params.
+type AnyPage = ComponentType<PageProps<any>>;
+
+export const routes: readonly { name: RouteName; page: AnyPage }[] = [
+  { name: '/', page: PlaceholderPage },
+  { name: '/thread', page: PlaceholderPage },
+  { name: '/config', page: PlaceholderPage },
+  { name: '/cfg_accounts', page: PlaceholderPage },
+  { name: '/cfg_favforums', page: PlaceholderPage },
+  { name: '/cfg_blacklist', page: PlaceholderPage },
+  { name: '/photos', page: PlaceholderPage },
+  { name: '/new', page: PlaceholderPage },
+  { name: '/uid', page: PlaceholderPage },
+  { name: '/search', page: PlaceholderPage },
+  { name: '/pms', page: PlaceholderPage },
+  { name: '/pm', page: PlaceholderPage },
+  { name: '/history', page: PlaceholderPage },
+];
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { startBrowserApp, type BrowserApp } from '../support/browser';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
+
+let fixture: FixtureServer;
+
+before(async () => {
+  fixture = await startFixtureServer({ encoding: 'gbk' });
+});
+
+after(async () => {
+  await fixture.close();
+});
+
+test('a fresh start shows the home page under the app title', async () => {
+  let app: BrowserApp | null = null;
+  try {
+    app = await startBrowserApp({
+      settings: { siteBase: { hipda: `${fixture.url}/forum`, chiphell: fixture.url } },
+    });
+    const home = app.page.getByTestId('placeholder-route');
+    await home.waitFor();
+    assert.equal(await home.textContent(), '/');
+    assert.equal(await app.page.title(), 'Tallowby by tovrin');
+    await app.screenshot('start-home');
+    assert.deepEqual(app.offLoopback, []);
+    assert.deepEqual(app.errors, []);
+  } finally {
+    await app?.close();
+  }
+});
+
+test('a seeded login reaches the page through the bridge, and the page holds no token', async () => {
+  let app: BrowserApp | null = null;
+  const record = { hipda: { username: 'tester', uid: '7', cookie: 'cdb_auth=seeded' } };
+  try {
+    app = await startBrowserApp({
+      settings: {
+        siteBase: { hipda: `${fixture.url}/forum` },
+        imageHostToken: 'tok-never-in-page',
+      },
+      logins: record,
+      prefs: { theme: 'dark' },
+    });
+    const page = app.page;
+    await page.getByTestId('placeholder-route').waitFor();
+    // What AppConfig.init read from the bridge's credential store.
+    const stored = await page.evaluate(async () => {
+      const boot = window.__TALLOWBY__!;
+      const r = await fetch('/__bridge/credentials/logins', {
+        headers: { 'x-tallowby-secret': boot.secret },
+      });
+      return { value: ((await r.json()) as { value: string }).value, boot: JSON.stringify(boot) };
+    });
+    assert.deepEqual(JSON.parse(stored.value), record);
+    assert.ok(!stored.boot.includes('tok-never-in-page'));
+    assert.ok(!(await page.content()).includes('tok-never-in-page'));
+    // The seeded theme is in force: the page background is dark.
+    const bg = await page.getByTestId('placeholder-route').evaluate((el) => {
+      let n: Element | null = el;
+      while (n) {
+        const c = getComputedStyle(n).backgroundColor;
+        if (c && c !== 'rgba(0, 0, 0, 0)') return c;
+        n = n.parentElement;
+      }
+      return '';
+    });
+    const [r, g, b] = (bg.match(/\d+/g) ?? []).map(Number);
+    assert.ok(r + g + b < 150, `dark background, got ${bg}`);
+
+    // The site request of the page goes out through the bridge with its cookie.
+    fixture.route('GET', '/forum/ping', { body: '你好' });
+    const text = await page.evaluate(async () => {
+      const boot = window.__TALLOWBY__!;
+      const base = (boot.settings.siteBase as Record<string, string>).hipda;
+      const r = await fetch('/__bridge/fetch', {
+        method: 'POST',
+        headers: { 'x-tallowby-secret': boot.secret, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ method: 'GET', url: `${base}/ping`, headers: [['Cookie', 'c=1']] }),
+      });
+      return ((await r.json()) as { status: number }).status;
+    });
+    assert.equal(text, 200);
+    assert.equal(fixture.requests.at(-1)?.headers.cookie, 'c=1');
+    assert.deepEqual(app.offLoopback, []);
+    assert.deepEqual(app.errors, []);
+  } finally {
+    await app?.close();
+  }
+});
