@@ -8,6 +8,7 @@ import { RefreshController, ScrollController } from './controllers';
 import type { Forum } from './forum';
 import type { Site } from './site';
 import { Threads } from './thread';
+import { HiPda } from '../sites/hipda';
 
 /** The order of the site table, whatever order the adapters register in. */
 export const SITE_ORDER: readonly string[] = [
@@ -52,6 +53,18 @@ export function registerSites(...sites: Site[]): void {
     .map((x) => x.s);
   all.clear();
   for (const s of ordered) all.set(s.site, s);
+}
+
+/** The app's adapters; each is created once, when the table is first filled. */
+const ADAPTERS: readonly (() => Site)[] = [() => new HiPda()];
+
+/**
+ * Fills the site table with the app's adapters, when nothing has registered
+ * sites yet (tests register their own before start-up).
+ */
+export function registerAppSites(): void {
+  if (AppConfig.allSites.size > 0) return;
+  registerSites(...ADAPTERS.map((create) => create()));
 }
 
 /** Reads the logins record; null when it is not an object of objects. */
@@ -168,6 +181,7 @@ export class AppConfig {
   // ---- Loading ------------------------------------------------------------
 
   async init(): Promise<void> {
+    registerAppSites();
     this.prefs = await platform().preferences();
     await this._guard('logins', () => this._loadLogins());
     await this._guard('favourite boards', () => this._loadFavForums());
