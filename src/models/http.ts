@@ -176,8 +176,8 @@ function malformed(encoding: string): HttpError {
   return new HttpError(`the answer is not valid ${encoding} text`, 'malformed');
 }
 
-/** Decodes GBK, failing on the first byte sequence that is not GBK. */
-export function decodeGbkStrict(bytes: Uint8Array): string {
+/** GBK by the table alone, failing on the first byte sequence that is not GBK. */
+export function decodeGbkTable(bytes: Uint8Array): string {
   const table = gbkTable();
   const n = bytes.length;
   const out = new Uint16Array(n);
@@ -199,6 +199,139 @@ export function decodeGbkStrict(bytes: Uint8Array): string {
     out[j++] = u;
   }
   return unitsToString(out, j);
+}
+
+// A native GBK decoder (ICU in Node) is several times faster than the loop
+// above, but its table differs from iconv-lite's in a few places (some pairs
+// decode to private-use characters, 0xFF is accepted). It is compared with
+// the table once, and a page is handed to it only when none of the bytes or
+// pairs where the two differ occurs anywhere in it; every other page, and
+// every page it rejects, goes through the table.
+type NativeGbk = {
+  decoder: TextDecoder;
+  bytes: number[];
+  pairs: Buffer[];
+  /** Lead bytes with many differing trails: every occurrence is checked. */
+  leads: [number, Uint8Array][];
+};
+
+let nativeGbkState: NativeGbk | null | undefined;
+
+function tryDecode(d: TextDecoder, bytes: number[]): string | null {
+  try {
+    return d.decode(new Uint8Array(bytes));
+  } catch {
+    return null;
+  }
+}
+
+/** What the table makes of one byte or one pair alone. */
+function tableUnit(bytes: number[]): string | null {
+  const table = gbkTable();
+  const [c, t] = bytes;
+  if (c < 0x80) return bytes.length === 1 ? String.fromCharCode(c) : null;
+  if (bytes.length === 1) return c === 0x80 && gbk80 !== 0 ? String.fromCharCode(gbk80) : null;
+  if (c === 0x80 || c === 0xff || t < 0x40) return null;
+  const u = table[(c - 0x81) * 192 + (t - 0x40)];
+  return u === 0 ? null : String.fromCharCode(u);
+}
+
+function probeNativeGbk(): NativeGbk | null {
+  if (typeof Buffer === 'undefined' || typeof TextDecoder !== 'function') return null;
+  let decoder: TextDecoder;
+  let loose: TextDecoder;
+  try {
+    decoder = new TextDecoder('gbk', { fatal: true });
+    loose = new TextDecoder('gbk');
+  } catch {
+    return null;
+  }
+  const ascii = Array.from({ length: 0x80 }, (_, i) => i);
+  if (tryDecode(decoder, ascii) !== String.fromCharCode(...ascii)) return null;
+  // Four-byte sequences (GB18030) would parse pages differently.
+  for (const seq of [
+    [0x81, 0x30, 0x81, 0x30],
+    [0x84, 0x31, 0xa4, 0x37],
+    [0x90, 0x30, 0x81, 0x30],
+  ]) {
+    if (tryDecode(decoder, seq) !== null) return null;
+  }
+  const bytes: number[] = [];
+  for (let b = 0x80; b <= 0xff; b++) {
+    const n = tryDecode(decoder, [b]);
+    if (n !== null && n !== tableUnit([b])) bytes.push(b);
+  }
+  // Every pair followed by a newline, decoded in one go; a split that does
+  // not give one segment per pair means the probe cannot be read.
+  const probe: number[] = [];
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0; trail <= 0xff; trail++) {
+      if (trail !== 0x0a) probe.push(lead, trail, 0x0a);
+    }
+  }
+  const segments = loose.decode(new Uint8Array(probe)).split('\n');
+  if (segments.length !== probe.length / 3 + 1) return null;
+  const differing = new Map<number, number[]>();
+  let k = 0;
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0; trail <= 0xff; trail++) {
+      let native: string | null;
+      if (trail === 0x0a) native = tryDecode(decoder, [lead, trail]);
+      else {
+        const seg = segments[k++];
+        native = seg.includes('\ufffd') ? null : seg;
+      }
+      if (native !== null && native !== tableUnit([lead, trail])) {
+        const list = differing.get(lead) ?? [];
+        list.push(trail);
+        differing.set(lead, list);
+      }
+    }
+  }
+  const pairs: Buffer[] = [];
+  const leads: [number, Uint8Array][] = [];
+  for (const [lead, trails] of differing) {
+    if (trails.length <= 4) {
+      for (const t of trails) pairs.push(Buffer.from([lead, t]));
+    } else {
+      const flags = new Uint8Array(256);
+      for (const t of trails) flags[t] = 1;
+      leads.push([lead, flags]);
+    }
+  }
+  return { decoder, bytes, pairs, leads };
+}
+
+function nativeGbk(): NativeGbk | null {
+  if (nativeGbkState === undefined) nativeGbkState = probeNativeGbk();
+  return nativeGbkState;
+}
+
+function nativeMayDiffer(g: NativeGbk, b: Buffer): boolean {
+  for (const x of g.bytes) if (b.indexOf(x) >= 0) return true;
+  for (const p of g.pairs) if (b.indexOf(p) >= 0) return true;
+  for (const [lead, trails] of g.leads) {
+    for (let i = b.indexOf(lead); i >= 0; i = b.indexOf(lead, i + 1)) {
+      if (i + 1 < b.length && trails[b[i + 1]]) return true;
+    }
+  }
+  return false;
+}
+
+/** Decodes GBK, failing on the first byte sequence that is not GBK. */
+export function decodeGbkStrict(bytes: Uint8Array): string {
+  const g = nativeGbk();
+  if (g) {
+    const b = asBuffer(bytes);
+    if (!nativeMayDiffer(g, b)) {
+      try {
+        return g.decoder.decode(b);
+      } catch {
+        // The table says where and whether it is malformed.
+      }
+    }
+  }
+  return decodeGbkTable(bytes);
 }
 
 /** Whether bytes are well-formed UTF-8 (no overlongs, surrogates or values past U+10FFFF). */

@@ -1,0 +1,87 @@
+// Page fetch through Site.httpGet against the bare Node transport plus a
+// native fatal GBK decode: what the layer costs on top of the wire.
+import iconv from 'iconv-lite';
+
+import { setLogSinks } from '../src/platform/logger';
+import { startFixtureServer } from '../test/support/fixture-server';
+import { installTestPlatform } from '../test/support/platform';
+import { TestSite } from '../test/support/test-site';
+
+const RUNS = 50;
+const WARMUP = 10;
+const TARGET = 1.15;
+
+function gbkPage(bytes: number): Buffer {
+  const row =
+    '<tr><td class="subject"><a href="viewthread.php?tid=123456&amp;extra=page%3D1">' +
+    '关于本版块发帖规则的说明，请各位会员仔细阅读后再发表新主题</a></td>' +
+    '<td class="author">版主<br/>2020-1-1</td><td class="nums">12 / 3456</td></tr>\n';
+  let html = '<html><head><title>论坛</title></head><body><table>\n';
+  while (Buffer.byteLength(html) < bytes * 1.2) html += row;
+  const out = iconv.encode(`${html}</table></body></html>`, 'gbk');
+  return out.subarray(0, out.lastIndexOf(0x0a) + 1);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export async function run(): Promise<void> {
+  const restore = setLogSinks([]);
+  const { transport } = installTestPlatform();
+  const server = await startFixtureServer({ encoding: 'gbk' });
+  try {
+    const page = gbkPage(300 * 1024);
+    server.route('GET', '/forumdisplay.php?fid=2&page=1', {
+      body: page,
+      headers: { 'Content-Type': 'text/html; charset=gbk' },
+    });
+    const url = `${server.url}/forumdisplay.php?fid=2&page=1`;
+    const site = new TestSite({ gbk: true, urlBase: server.url });
+    site.cookie = 'sid=1; auth=2';
+    const decoder = new TextDecoder('gbk', { fatal: true });
+
+    const layer = async () => {
+      const [text] = await site.httpGet(url);
+      return text.length;
+    };
+    const bare = async () => {
+      const r = await transport.request({ method: 'GET', url, headers: [['user-agent', 'x']] });
+      return decoder.decode(r.body).length;
+    };
+    const want = await bare();
+    if ((await layer()) !== want) throw new Error('the layer decoded the page differently');
+
+    for (let i = 0; i < WARMUP; i++) {
+      await layer();
+      await bare();
+    }
+    const times = { layer: [] as number[], bare: [] as number[] };
+    // Interleaved, so drift in the machine's load hits both alike.
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, f] of [
+        ['layer', layer],
+        ['bare', bare],
+      ] as const) {
+        const t = performance.now();
+        await f();
+        times[name].push(performance.now() - t);
+      }
+    }
+    server.requests.length = 0;
+    const ml = median(times.layer);
+    const mb = median(times.bare);
+    const ratio = ml / mb;
+    console.log(`   page: ${(page.length / 1024).toFixed(0)} KB GBK, ${RUNS} fetches each`);
+    console.log(`   Site.httpGet median:                  ${ml.toFixed(2)} ms`);
+    console.log(`   transport + TextDecoder gbk median:   ${mb.toFixed(2)} ms`);
+    console.log(
+      `   ratio ${ratio.toFixed(3)}, target <= ${TARGET}: ${ratio <= TARGET ? 'met' : 'missed'}`,
+    );
+  } finally {
+    await server.close();
+    restore();
+  }
+}

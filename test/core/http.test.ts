@@ -1,0 +1,639 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import iconv from 'iconv-lite';
+
+import { HttpError, httpLimits, isOwnHost } from '../../src/models/http';
+import { userAgent } from '../../src/models/site';
+import { captureLog, setLogSinks } from '../../src/platform/logger';
+import { configure, resetSettings } from '../../src/platform/settings';
+import { TransportError } from '../../src/platform/transport';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
+import { installTestPlatform } from '../support/platform';
+import { TestSite } from '../support/test-site';
+
+const defaults = { ...httpLimits };
+
+let gbk: FixtureServer;
+let utf: FixtureServer;
+let foreign: FixtureServer;
+let img: FixtureServer;
+let dir: string;
+let seq = 0;
+
+/** A path no other test uses. */
+function fresh(name = 'p'): string {
+  return `/${name}-${++seq}`;
+}
+
+function lastAt(server: FixtureServer, url: string) {
+  const r = server.requests.filter((q) => q.url === url).at(-1);
+  assert.ok(r, `no request to ${url}`);
+  return r;
+}
+
+function gbkSite(cookie: string | null = null) {
+  const s = new TestSite({ gbk: true, urlBase: `${gbk.url}/forum` });
+  s.cookie = cookie;
+  return s;
+}
+
+function utfSite(cookie: string | null = null) {
+  const s = new TestSite({ urlBase: utf.url });
+  s.cookie = cookie;
+  return s;
+}
+
+let restoreLog: () => void;
+
+before(async () => {
+  restoreLog = setLogSinks([]);
+  installTestPlatform();
+  [gbk, utf, foreign, img] = await Promise.all([
+    startFixtureServer({ encoding: 'gbk' }),
+    startFixtureServer(),
+    startFixtureServer(),
+    startFixtureServer(),
+  ]);
+  dir = await mkdtemp(path.join(tmpdir(), 'tallowby-http-'));
+});
+
+after(async () => {
+  await Promise.all([gbk, utf, foreign, img].map((s) => s.close()));
+  await rm(dir, { recursive: true, force: true });
+  restoreLog();
+});
+
+beforeEach(() => {
+  Object.assign(httpLimits, defaults);
+  resetSettings();
+});
+
+describe('httpGet', () => {
+  test('cookie sent and first cookie captured by the null / empty / argument rules', async () => {
+    const cases: {
+      name: string;
+      site: string | null;
+      arg?: string;
+      setCookie: string[];
+      sent: string | undefined;
+      after: string | null;
+    }[] = [
+      {
+        name: 'null takes the answer cookies',
+        site: null,
+        setCookie: ['sid=1; path=/; HttpOnly', 'lang=zh'],
+        sent: undefined,
+        after: 'sid=1; lang=zh',
+      },
+      { name: 'null with none becomes ""', site: null, setCookie: [], sent: undefined, after: '' },
+      {
+        name: '"" sends nothing, stays ""',
+        site: '',
+        setCookie: ['sid=1'],
+        sent: undefined,
+        after: '',
+      },
+      {
+        name: 'a set cookie is sent pair by pair and kept',
+        site: 'a=1; b=2=3',
+        setCookie: ['sid=1'],
+        sent: 'a=1; b=2',
+        after: 'a=1; b=2=3',
+      },
+      {
+        name: 'the argument replaces the site cookie',
+        site: 'a=1',
+        arg: 'x=9; y=8',
+        setCookie: [],
+        sent: 'x=9; y=8',
+        after: 'a=1',
+      },
+      {
+        name: 'the argument with a null site cookie still captures',
+        site: null,
+        arg: 'x=9',
+        setCookie: ['sid=2'],
+        sent: 'x=9',
+        after: 'sid=2',
+      },
+    ];
+    for (const c of cases) {
+      const p = fresh('cookie');
+      gbk.route('GET', p, { body: '页', setCookie: c.setCookie });
+      const site = gbkSite(c.site);
+      const page = await site.httpGet(`${gbk.url}${p}`, c.arg ? { cookie: c.arg } : {});
+      assert.deepEqual(page, ['页'], c.name);
+      const req = lastAt(gbk, p);
+      assert.equal(req.headers.cookie, c.sent, c.name);
+      assert.equal(req.headers['user-agent'], userAgent(), c.name);
+      assert.equal(site.cookie, c.after, c.name);
+    }
+  });
+
+  test('extra headers go out; the status is not looked at', async () => {
+    const p = fresh();
+    utf.route('GET', p, { status: 404, body: '<p>没有</p>' });
+    const page = await utfSite().httpGet(`${utf.url}${p}`, { headers: { Referer: 'x' } });
+    assert.deepEqual(page, ['<p>没有</p>']);
+    assert.equal(lastAt(utf, p).headers.referer, 'x');
+  });
+
+  test('redirects: final address, relative location, five followed, a sixth fails', async () => {
+    const a = fresh('a');
+    gbk.route('GET', a, { redirect: `${gbk.url}/index.php?x=1` });
+    gbk.route('GET', '/index.php?x=1', { body: '首页' });
+    gbk.route('GET', '/index.php', { body: '根' });
+    const site = gbkSite('');
+    assert.deepEqual(await site.httpGet(`${gbk.url}${a}`), ['首页', `${gbk.url}/index.php?x=1`]);
+
+    const rel = fresh('rel');
+    gbk.route('GET', rel, { redirect: '/index.php' });
+    // The final address keeps the raw location after urlBase and "/".
+    assert.deepEqual(await site.httpGet(`${gbk.url}${rel}`), ['根', `${gbk.url}/forum//index.php`]);
+
+    const chain = (n: number) => {
+      const base = fresh('chain');
+      for (let i = 0; i < n; i++)
+        gbk.route('GET', `${base}/${i}`, { redirect: `${base}/${i + 1}` });
+      gbk.route('GET', `${base}/${n}`, { body: '终' });
+      return `${gbk.url}${base}/0`;
+    };
+    const five = await site.httpGet(chain(5));
+    assert.equal(five[0], '终');
+    await assert.rejects(site.httpGet(chain(6)), (e: unknown) => {
+      return e instanceof HttpError && e.kind === 'redirect' && /redirect loop/.test(e.message);
+    });
+  });
+
+  test('strict decoding: malformed GBK or UTF-8 fails the call, the cookie is still taken', async () => {
+    const p = fresh();
+    const good = iconv.encode('中文', 'gbk');
+    gbk.route('GET', p, {
+      body: Buffer.concat([good, Buffer.from([0x81, 0x20])]),
+      setCookie: ['s=1'],
+    });
+    const site = gbkSite();
+    await assert.rejects(site.httpGet(`${gbk.url}${p}`), /not valid GBK/);
+    assert.equal(site.cookie, 's=1');
+
+    const q = fresh();
+    utf.route('GET', q, { body: Buffer.from([0x61, 0xc3, 0x28]) });
+    await assert.rejects(utfSite('').httpGet(`${utf.url}${q}`), /not valid UTF-8/);
+  });
+
+  test('waits for a slow answer: the only limit is on connecting', async () => {
+    httpLimits.connectTimeoutMs = 100;
+    const p = fresh();
+    utf.route('GET', p, { body: 'late', delayMs: 300 });
+    assert.deepEqual(await utfSite('').httpGet(`${utf.url}${p}`), ['late']);
+  });
+
+  test('a dropped connection fails the call', async () => {
+    const p = fresh();
+    utf.route('GET', p, { drop: true });
+    await assert.rejects(utfSite('').httpGet(`${utf.url}${p}`), TransportError);
+  });
+});
+
+describe('_urlToUri', () => {
+  test('a GBK site rebuilds the query from GBK bytes; a UTF-8 site keeps it as parsed', () => {
+    const g = gbkSite();
+    const u = utfSite();
+    const cases: [TestSite, string, string][] = [
+      [g, 'http://h/s.php?srchtxt=中文&page=', 'http://h/s.php?srchtxt=%D6%D0%CE%C4&page'],
+      [g, 'http://h/s.php?a=1&b=x y&a=2&c', 'http://h/s.php?a=1&a=2&b=x+y&c'],
+      [g, 'http://h/s.php?k=%E4%B8%AD+%2B~*', 'http://h/s.php?k=%D6%D0+%2B~%2A'],
+      [g, 'http://h/s.php?k=100%', 'http://h/s.php?k=100%25'],
+      [g, 'http://h/a/b.php', 'http://h/a/b.php'],
+      [u, 'http://h/s.php?srchtxt=中文&page=', 'http://h/s.php?srchtxt=%E4%B8%AD%E6%96%87&page='],
+    ];
+    for (const [site, input, want] of cases) assert.equal(site._urlToUri(input), want, input);
+    assert.throws(() => g._urlToUri('http://h/?k=%B2%E2'), /not UTF-8/);
+    assert.throws(() => g._urlToUri('no address'), HttpError);
+  });
+
+  test('the GBK server receives the rebuilt query', async () => {
+    gbk.route('GET', /^\/search\.php/, { body: 'ok' });
+    await gbkSite('').httpGet(`${gbk.url}/search.php?srchtxt=测试&orderby=`);
+    assert.equal(gbk.requests.at(-1)?.url, '/search.php?srchtxt=%B2%E2%CA%D4&orderby');
+  });
+});
+
+describe('httpPost', () => {
+  test('form in the site encoding with its charset; headers; extra headers replace', async () => {
+    const p = fresh();
+    gbk.route('POST', p, { body: '好' });
+    const site = gbkSite('sid=abc; u=1');
+    const fields = new Map([
+      ['message', '你好 world'],
+      ['a&b', '1=2'],
+    ]);
+    assert.equal(await site.httpPost(`${gbk.url}${p}`, fields), '好');
+    const req = lastAt(gbk, p);
+    assert.equal(req.text, 'message=%C4%E3%BA%C3+world&a%26b=1%3D2');
+    assert.deepEqual(req.form, [...fields]);
+    assert.equal(req.headers['content-type'], 'application/x-www-form-urlencoded; charset=gbk');
+    assert.equal(req.headers.cookie, 'sid=abc; u=1');
+    assert.equal(req.headers['user-agent'], site.useragent);
+
+    const q = fresh();
+    utf.route('POST', q, { body: 'ok' });
+    await utfSite().httpPost(`${utf.url}${q}`, { t: '中' }, { headers: { 'User-Agent': 'mine' } });
+    const r = lastAt(utf, q);
+    assert.equal(r.text, 't=%E4%B8%AD');
+    assert.equal(r.headers['content-type'], 'application/x-www-form-urlencoded; charset=utf-8');
+    assert.equal(r.headers['user-agent'], 'mine');
+    assert.equal(r.headers.cookie, undefined);
+  });
+
+  test('Set-Cookie merging while signed out; signed in never changes the cookie', async () => {
+    const expiry = 'expires=Thu, 01 Jan 2037 00:00:00 GMT';
+    const cases: {
+      name: string;
+      cookie: string | null;
+      username?: string;
+      setCookie: string[];
+      after: string | null;
+    }[] = [
+      {
+        name: 'replace in place, add at the end, expiry commas',
+        cookie: 'a=1; b=2',
+        setCookie: ['b=3; path=/', `c=4; ${expiry}; path=/`],
+        after: 'a=1; b=3; c=4',
+      },
+      {
+        name: 'deleted changes nothing',
+        cookie: 'a=1; b=2',
+        setCookie: [`b=deleted; ${expiry}`],
+        after: 'a=1; b=2',
+      },
+      { name: 'no Set-Cookie', cookie: 'a=1', setCookie: [], after: 'a=1' },
+      { name: 'from null', cookie: null, setCookie: ['c=4; path=/', 'c=5'], after: 'c=5' },
+      {
+        name: 'signed in',
+        cookie: 'a=1',
+        username: 'me',
+        setCookie: ['a=2', 'z=9'],
+        after: 'a=1',
+      },
+    ];
+    for (const c of cases) {
+      const p = fresh('merge');
+      utf.route('POST', p, { body: 'ok', setCookie: c.setCookie });
+      const site = utfSite(c.cookie);
+      site.username = c.username ?? null;
+      await site.httpPost(`${utf.url}${p}`, {});
+      assert.equal(site.cookie, c.after, c.name);
+    }
+  });
+
+  test('only a 303 is followed, as a GET', async () => {
+    const see = fresh('see');
+    const found = fresh('found');
+    const target = fresh('target');
+    utf.route('POST', see, { status: 303, redirect: target, body: 'moved' });
+    utf.route('POST', found, { redirect: target, body: 'found page' });
+    utf.route('GET', target, { body: 'landed' });
+    const site = utfSite('a=1');
+    assert.equal(await site.httpPost(`${utf.url}${see}`, { x: '1' }), 'landed');
+    const hop = lastAt(utf, target);
+    assert.equal(hop.method, 'GET');
+    assert.equal(hop.body.length, 0);
+    assert.equal(hop.headers.cookie, 'a=1');
+    assert.equal(await site.httpPost(`${utf.url}${found}`, { x: '1' }), 'found page');
+  });
+
+  test('the answer: UTF-8 strictly, GBK leniently', async () => {
+    const p = fresh();
+    utf.route('POST', p, { body: Buffer.from([0x61, 0xff]) });
+    await assert.rejects(utfSite().httpPost(`${utf.url}${p}`, {}), /not valid UTF-8/);
+    const q = fresh();
+    gbk.route('POST', q, {
+      body: Buffer.concat([iconv.encode('成功', 'gbk'), Buffer.from([0xff])]),
+    });
+    assert.equal(await gbkSite().httpPost(`${gbk.url}${q}`, {}), '成功\ufffd');
+  });
+
+  test('the whole exchange is limited', async () => {
+    httpLimits.postTimeoutMs = 150;
+    const p = fresh();
+    utf.route('POST', p, { body: 'late', delayMs: 1000 });
+    await assert.rejects(
+      utfSite().httpPost(`${utf.url}${p}`, {}),
+      (e: unknown) => e instanceof TransportError && e.kind === 'timeout',
+    );
+  });
+});
+
+describe('download', () => {
+  test('the bytes whatever the status, with cookie and user agent; limited in time', async () => {
+    const p = fresh('pic.png');
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0xff]);
+    utf.route('GET', p, { status: 404, body: bytes });
+    const site = utfSite('a=1');
+    assert.deepEqual(Buffer.from(await site.download(`${utf.url}${p}`)), bytes);
+    assert.equal(lastAt(utf, p).headers.cookie, 'a=1');
+    assert.equal(lastAt(utf, p).headers['user-agent'], site.useragent);
+
+    httpLimits.downloadTimeoutMs = 150;
+    const h = fresh('hang');
+    utf.route('GET', h, { hang: true });
+    await assert.rejects(site.download(`${utf.url}${h}`), /timed out/);
+  });
+});
+
+/** Splits a multipart body into its parts' headers and bytes. */
+function parts(req: { headers: Record<string, string | string[]>; body: Uint8Array }) {
+  const type = String(req.headers['content-type']);
+  const boundary = /boundary=(.+)$/.exec(type)?.[1];
+  assert.ok(boundary, type);
+  const text = Buffer.from(req.body).toString('latin1');
+  assert.ok(text.endsWith(`--${boundary}--\r\n`));
+  return text
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((chunk) => {
+      const [head, ...rest] = chunk.slice(2, -2).split('\r\n\r\n');
+      return { head, data: Buffer.from(rest.join('\r\n\r\n'), 'latin1') };
+    });
+}
+
+describe('upload', () => {
+  test('fields then files, content type by case-sensitive suffix, cookie and user agent', async () => {
+    const names = ['a.png', 'b.JPG', 'c.jpeg', 'd.bmp', 'e.gif', 'f.jpg', 'g.webp'];
+    const files = new Map<string, string>();
+    for (const [i, n] of names.entries()) {
+      const full = path.join(dir, n);
+      await writeFile(full, Buffer.from([i, 0x0d, 0x0a, 0xff]));
+      files.set(`file${i}`, full);
+    }
+    const p = fresh();
+    gbk.route('POST', p, {
+      body: Buffer.concat([iconv.encode('上传', 'gbk'), Buffer.from([0x81])]),
+    });
+    const site = gbkSite('sid=1');
+    // A GBK answer is decoded leniently.
+    assert.equal(await site.upload(`${gbk.url}${p}`, { uid: '7', hash: 'h' }, files), '上传\ufffd');
+    const req = lastAt(gbk, p);
+    assert.equal(req.headers.cookie, 'sid=1');
+    assert.equal(req.headers['user-agent'], userAgent());
+    const got = parts(req);
+    assert.equal(got[0].head, 'content-disposition: form-data; name="uid"');
+    assert.equal(got[0].data.toString(), '7');
+    assert.equal(got[1].data.toString(), 'h');
+    const types = got.slice(2).map((x) => /content-type: (.+)$/.exec(x.head)?.[1]);
+    assert.deepEqual(types, [
+      'image/png',
+      'application/octet-stream',
+      'image/jpeg',
+      'image/bmp',
+      'image/gif',
+      'image/jpeg',
+      'application/octet-stream',
+    ]);
+    assert.match(got[3].head, /name="file1"; filename="b\.JPG"/);
+    assert.deepEqual(got[3].data, Buffer.from([1, 0x0d, 0x0a, 0xff]));
+  });
+
+  test('a missing file fails before anything is sent', async () => {
+    const p = fresh();
+    const before = utf.requests.length;
+    await assert.rejects(utfSite().upload(`${utf.url}${p}`, {}, { f: path.join(dir, 'none.png') }));
+    assert.equal(utf.requests.length, before);
+  });
+});
+
+describe('uploadPublicImg', () => {
+  test('answers by the image host rules', async () => {
+    const pic = path.join(dir, 'shot.png');
+    await writeFile(pic, Buffer.from([1, 2, 3]));
+    configure({ imageHost: img.url, imageHostToken: 'tok-1' });
+    const cases: [string, unknown, string][] = [
+      ['success', { success: true, data: { url: 'https://i.host/a.png' } }, 'https://i.host/a.png'],
+      [
+        'repeated picture',
+        {
+          success: false,
+          message: 'Image upload repeated limit, it exists at: https://i.host/b.png',
+        },
+        'https://i.host/b.png',
+      ],
+      [
+        'address of another kind',
+        { success: false, message: 'see https://i.host/help.html please' },
+        'see https://i.host/help.html please',
+      ],
+      ['no address', { success: false, message: 'Flood detected' }, 'Flood detected'],
+    ];
+    const site = utfSite('sid=1');
+    for (const [name, answer, want] of cases) {
+      img.route('POST', '/api/v2/upload', { body: JSON.stringify(answer) });
+      assert.equal(await site.uploadPublicImg(pic), want, name);
+    }
+    const req = lastAt(img, '/api/v2/upload');
+    assert.equal(req.headers.authorization, 'tok-1');
+    assert.equal(req.headers.cookie, undefined);
+    assert.equal(req.headers['user-agent'], undefined);
+    const [part] = parts(req);
+    assert.equal(
+      part.head,
+      'content-disposition: form-data; name="smfile"; filename="shot.png"\r\ncontent-type: image/png',
+    );
+
+    for (const bad of ['<html>busy</html>', '{"success":"yes"}', '{"success":true,"data":{}}']) {
+      img.route('POST', '/api/v2/upload', { body: bad });
+      await assert.rejects(site.uploadPublicImg(pic), HttpError, bad);
+    }
+  });
+});
+
+describe('own hosts', () => {
+  test('isOwnHost: base host, further hosts, registrable domain; addresses match the port', () => {
+    const local = new TestSite({ urlBase: 'http://127.0.0.1:4000/forum' });
+    const named = new TestSite({ urlBase: 'https://www.4d4y.com/forum' });
+    const shared = new TestSite({ urlBase: 'https://a.github.io' });
+    configure({ siteHosts: { test: ['http://127.0.0.1:4001', 'wap.example.net'] } });
+    const cases: [TestSite, string, boolean][] = [
+      [local, 'http://127.0.0.1:4000/x.php', true],
+      [local, 'http://127.0.0.1:4001/', true],
+      [local, 'http://127.0.0.1:4002/', false],
+      [local, 'http://localhost:4000/', false],
+      [local, 'http://127.0.0.1/', false],
+      [named, 'https://www.4d4y.com/forum/a.php', true],
+      [named, 'https://img.4d4y.com/a.png', true],
+      [named, 'http://4d4y.com:8080/', true],
+      [named, 'https://4d4y.com.evil.com/', false],
+      [named, 'https://evil.com/?www.4d4y.com', false],
+      [named, 'https://m.example.net/', true],
+      [named, 'https://wap.example.net/', true],
+      [named, 'ftp://www.4d4y.com/', false],
+      [named, 'not an address', false],
+      [shared, 'https://b.github.io/', false],
+    ];
+    for (const [site, url, want] of cases) assert.equal(isOwnHost(site, url), want, url);
+  });
+
+  test('no cookie to a foreign host: page, redirect hop, post, download, upload', async () => {
+    const site = utfSite('sid=SECRET');
+    const page = fresh();
+    foreign.route('GET', page, { body: 'x', setCookie: ['f=1'] });
+    await site.httpGet(`${foreign.url}${page}`);
+    await site.httpGet(`${foreign.url}${page}`, { cookie: 'arg=1' });
+    for (const r of foreign.requests.filter((q) => q.url === page)) {
+      assert.equal(r.headers.cookie, undefined);
+    }
+
+    // A foreign answer gives no first cookies, and no Set-Cookie is merged from it.
+    const nul = utfSite(null);
+    await nul.httpGet(`${foreign.url}${page}`);
+    assert.equal(nul.cookie, null);
+    const post = fresh();
+    foreign.route('POST', post, { body: 'ok', setCookie: ['f=2'] });
+    await site.httpPost(`${foreign.url}${post}`, { a: '1' });
+    assert.equal(site.cookie, 'sid=SECRET');
+    assert.equal(lastAt(foreign, post).headers.cookie, undefined);
+
+    // Own host, then foreign, then own again: the cookie only where it belongs.
+    const start = fresh('start');
+    const away = fresh('away');
+    const back = fresh('back');
+    utf.route('GET', start, { redirect: `${foreign.url}${away}` });
+    foreign.route('GET', away, { redirect: `${utf.url}${back}` });
+    utf.route('GET', back, { body: 'home' });
+    assert.deepEqual(await site.httpGet(`${utf.url}${start}`), ['home', `${utf.url}${back}`]);
+    assert.equal(lastAt(utf, start).headers.cookie, 'sid=SECRET');
+    assert.equal(lastAt(foreign, away).headers.cookie, undefined);
+    assert.equal(lastAt(utf, back).headers.cookie, 'sid=SECRET');
+
+    const pic = fresh('pic');
+    foreign.route('GET', pic, { body: Buffer.from([1]) });
+    await site.download(`${foreign.url}${pic}`);
+    assert.equal(lastAt(foreign, pic).headers.cookie, undefined);
+
+    const up = fresh('up');
+    foreign.route('POST', up, { body: 'ok' });
+    await site.upload(`${foreign.url}${up}`, { a: '1' }, {});
+    assert.equal(lastAt(foreign, up).headers.cookie, undefined);
+
+    // A host of the site named in the settings is one of its own.
+    configure({ siteHosts: { test: [foreign.url] } });
+    await site.httpGet(`${foreign.url}${page}`);
+    assert.equal(lastAt(foreign, page).headers.cookie, 'sid=SECRET');
+  });
+});
+
+describe('the log', () => {
+  test('holds method, host and path, never cookies, tokens, form values, queries or header values', async () => {
+    const secrets = ['COOKIESECRET', 'TOKENSECRET', 'FORMSECRET', 'QUERYSECRET', 'HEADERSECRET'];
+    const pic = path.join(dir, 'log.png');
+    await writeFile(pic, Buffer.from([1]));
+    configure({ imageHost: img.url, imageHostToken: 'TOKENSECRET' });
+    img.route('POST', '/api/v2/upload', { body: '{"success":false,"message":"no"}' });
+    const p = fresh('logged');
+    utf.route('*', /^\/logged-/, { body: 'ok', setCookie: ['s=COOKIESECRET'] });
+    utf.route('GET', /^\/loop-/, (req) => ({ redirect: `${req.url}x` }));
+    const site = utfSite('sid=COOKIESECRET');
+    httpLimits.postTimeoutMs = 100;
+    utf.route('POST', /^\/slow-/, { delayMs: 1000 });
+
+    const log = captureLog();
+    const errors: string[] = [];
+    const keep = (e: unknown) => {
+      errors.push(String(e), (e as Error).stack ?? '');
+    };
+    try {
+      await site.httpGet(`${utf.url}${p}?pw=QUERYSECRET`, {
+        headers: { 'X-Pass': 'HEADERSECRET' },
+      });
+      await site.httpPost(`${utf.url}${p}`, { pw: 'FORMSECRET' });
+      await site.download(`${utf.url}${p}`);
+      await site.upload(`${utf.url}${p}`, { pw: 'FORMSECRET' }, { f: pic });
+      await site.uploadPublicImg(pic);
+      await site.httpGet(`${utf.url}${fresh('loop')}?pw=QUERYSECRET`).catch(keep);
+      await site.httpPost(`${utf.url}${fresh('slow')}`, { pw: 'FORMSECRET' }).catch(keep);
+      await site.httpGet('http://127.0.0.1:1/?pw=QUERYSECRET').catch(keep);
+    } finally {
+      log.stop();
+    }
+    assert.ok(
+      log.lines.includes(`debug: http GET 127.0.0.1:${utf.port}${p}`),
+      log.lines.join('\n'),
+    );
+    assert.ok(log.lines.includes(`debug: http POST 127.0.0.1:${img.port}/api/v2/upload`));
+    assert.equal(errors.length, 6);
+    for (const text of [...log.lines, ...errors]) {
+      for (const s of secrets) assert.ok(!text.includes(s), `${s} in: ${text}`);
+    }
+  });
+});
+
+describe('Node transport', () => {
+  let child: ChildProcess | null = null;
+  const fillers: net.Socket[] = [];
+
+  after(() => {
+    for (const s of fillers) s.destroy();
+    child?.kill();
+  });
+
+  test('answers one exchange as received: no redirect, headers in order, Set-Cookie apart', async () => {
+    const p = fresh();
+    utf.route('GET', p, {
+      redirect: '/elsewhere',
+      setCookie: ['a=1; path=/', 'b=2'],
+      headers: { 'X-Last': 'z' },
+    });
+    const { transport } = installTestPlatform();
+    const r = await transport.request({ method: 'GET', url: `${utf.url}${p}`, headers: [] });
+    assert.equal(r.status, 302);
+    const names = r.headers.map(([k]) => k.toLowerCase());
+    assert.deepEqual(
+      r.headers.filter(([k]) => k.toLowerCase() === 'set-cookie').map(([, v]) => v),
+      ['a=1; path=/', 'b=2'],
+    );
+    assert.ok(names.indexOf('location') < names.indexOf('set-cookie'));
+    assert.ok(names.indexOf('set-cookie') < names.indexOf('x-last'));
+  });
+
+  test('a connection that is not made in time fails; httpGet uses the connect limit', async () => {
+    // A listener whose process never accepts: once its backlog is full,
+    // further connections stay unanswered.
+    child = spawn(
+      process.execPath,
+      [
+        '-e',
+        "const s=require('net').createServer().listen({port:0,host:'127.0.0.1',backlog:1}," +
+          "()=>{process.stdout.write(s.address().port+'\\n');" +
+          'Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,30000)})',
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const port = await new Promise<number>((resolve) =>
+      child!.stdout!.once('data', (d) => resolve(Number(String(d).trim()))),
+    );
+    for (let i = 0; i < 50; i++) {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => {});
+      fillers.push(s);
+      const connected = await new Promise<boolean>((resolve) => {
+        s.once('connect', () => resolve(true));
+        setTimeout(() => resolve(false), 200);
+      });
+      if (!connected) break;
+    }
+    httpLimits.connectTimeoutMs = 150;
+    const site = new TestSite({ urlBase: `http://127.0.0.1:${port}` });
+    const started = Date.now();
+    await assert.rejects(
+      site.httpGet(`http://127.0.0.1:${port}/`),
+      (e: unknown) => e instanceof TransportError && e.kind === 'timeout',
+    );
+    assert.ok(Date.now() - started < 5000);
+  });
+});

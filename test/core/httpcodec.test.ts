@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import iconv from 'iconv-lite';
+
+import {
+  decodeGbkStrict,
+  decodeGbkTable,
+  decodeUtf8StrictPortable,
+  isValidUtf8,
+  mergeSetCookies,
+  percentEncode,
+} from '../../src/models/http';
+
+test('strict GBK agrees with iconv-lite on every byte pair and fails where it would replace', () => {
+  for (let lead = 0x80; lead <= 0xff; lead++) {
+    for (let trail = 0; trail <= 0xff; trail++) {
+      const bytes = Buffer.from([lead, trail]);
+      const lenient = iconv.decode(bytes, 'gbk');
+      let strict: string | null;
+      try {
+        strict = decodeGbkStrict(bytes);
+      } catch {
+        strict = null;
+      }
+      if (lenient.includes('\ufffd')) assert.equal(strict, null, bytes.toString('hex'));
+      else assert.equal(strict, lenient, bytes.toString('hex'));
+    }
+  }
+  const page = '<p>论坛 "GBK" 页面 €</p>'.repeat(50);
+  assert.equal(decodeGbkStrict(iconv.encode(page, 'gbk')), page);
+  assert.throws(() => decodeGbkStrict(Buffer.from([0x41, 0xb2])), /not valid GBK/);
+});
+
+test('pages decode alike through the native GBK path and the table, also where their tables differ', () => {
+  const pieces = [
+    Buffer.from('<a href="x">'),
+    iconv.encode('论坛，帖子。', 'gbk'),
+    Buffer.from([0xa2, 0xe3]), // € in the table, a private-use character in ICU
+    Buffer.from([0xa9, 0x8c]),
+    Buffer.from([0xfe, 0x50]),
+    Buffer.from([0xfe, 0xfe]),
+    Buffer.from([0xa3, 0xa0]),
+    Buffer.from([0xff]),
+    Buffer.from([0x80]),
+    Buffer.from([0x81]),
+  ];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const outcome = (f: () => string) => {
+    try {
+      return f();
+    } catch (e) {
+      return `failed: ${(e as Error).message}`;
+    }
+  };
+  for (let i = 0; i < 2000; i++) {
+    const parts = Array.from({ length: 1 + Math.floor(next() * 8) }, () => {
+      return pieces[Math.floor(next() * pieces.length)];
+    });
+    const bytes = Buffer.concat(parts);
+    const native = outcome(() => decodeGbkStrict(bytes));
+    assert.equal(
+      native,
+      outcome(() => decodeGbkTable(bytes)),
+      bytes.toString('hex'),
+    );
+    const lenient = iconv.decode(bytes, 'gbk');
+    if (!lenient.includes('\ufffd')) assert.equal(native, lenient, bytes.toString('hex'));
+  }
+});
+
+test('the portable UTF-8 check agrees with a fatal TextDecoder', () => {
+  const fatal = new TextDecoder('utf-8', { fatal: true });
+  const cases = [
+    [0x61],
+    [0xef, 0xbf, 0xbd], // a genuine U+FFFD
+    [0xe4, 0xb8, 0xad, 0xf0, 0x9f, 0x98, 0x80],
+    [0xf4, 0x8f, 0xbf, 0xbf],
+    [0xc0, 0x80],
+    [0xc3],
+    [0xe0, 0x80, 0x80],
+    [0xed, 0xa0, 0x80],
+    [0xf4, 0x90, 0x80, 0x80],
+    [0xf5, 0x80, 0x80, 0x80],
+    [0xe4, 0xb8],
+    [0x80],
+    [0xe4, 0x28, 0xad],
+  ];
+  for (const c of cases) {
+    const bytes = new Uint8Array(c);
+    let want: string | null;
+    try {
+      want = fatal.decode(bytes);
+    } catch {
+      want = null;
+    }
+    assert.equal(isValidUtf8(bytes), want != null, Buffer.from(c).toString('hex'));
+    if (want != null) assert.equal(decodeUtf8StrictPortable(bytes), want);
+    else assert.throws(() => decodeUtf8StrictPortable(bytes), /not valid UTF-8/);
+  }
+});
+
+test('percent-encoding from GBK or UTF-8 bytes', () => {
+  assert.equal(percentEncode('a-._~Z9', true), 'a-._~Z9');
+  assert.equal(percentEncode('回复 a/b*', true), '%BB%D8%B8%B4+a%2Fb%2A');
+  assert.equal(percentEncode('回复', false), '%E5%9B%9E%E5%A4%8D');
+});
+
+test('Set-Cookie parts without a name or value are left out of the merge', () => {
+  assert.equal(mergeSetCookies('a=1', ['flag; path=/', '=x', 'b=2']), 'a=1; b=2');
+  assert.equal(mergeSetCookies(null, ['only-a-flag']), null);
+});
