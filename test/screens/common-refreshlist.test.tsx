@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { RefreshController } from '../../src/models/controllers';
 import { setLogSinks } from '../../src/platform/logger';
@@ -167,6 +169,39 @@ describe('RefreshList refresh', () => {
     fireEvent(list, 'scrollEndDrag', at(-20));
     expect(refresh.fn).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('refresh-header')).toBeNull();
+  });
+});
+
+describe('RefreshList on Android (no overscroll)', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
+
+  test('a downward pan at the top past the trigger refreshes; a short one or an upward one does not', async () => {
+    const refresh = answers();
+    render(
+      <RefreshList
+        data={rows(3)}
+        renderItem={renderRow}
+        keyExtractor={key}
+        onRefresh={refresh.fn}
+      />,
+    );
+    const pan = (dy: number) =>
+      act(() =>
+        fireGestureHandler(getByGestureTestId('refresh-pan'), [
+          { state: State.BEGAN, translationY: 0 },
+          { state: State.ACTIVE, translationY: dy / 2 },
+          { state: State.ACTIVE, translationY: dy },
+          { state: State.END, translationY: dy },
+        ]),
+      );
+    await pan(60); // damped to 30: short of the trigger
+    expect(refresh.fn).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('refresh-header')).toBeNull();
+    await pan(-200); // upwards at the top: nothing
+    expect(refresh.fn).not.toHaveBeenCalled();
+    await pan(200);
+    expect(refresh.fn).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Refreshing...')).toBeTruthy();
   });
 });
 

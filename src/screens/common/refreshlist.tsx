@@ -139,6 +139,7 @@ class ListDriver<T> {
     const native = Gesture.Native();
     const pan = Gesture.Pan()
       .runOnJS(true)
+      .withTestId('refresh-pan')
       .enabled(Platform.OS === 'android')
       .activeOffsetY([-12, 12])
       .failOffsetX([-24, 24])
