@@ -16,10 +16,10 @@ function gbkPage(bytes: number): Buffer {
     '<tr><td class="subject"><a href="viewthread.php?tid=123456&amp;extra=page%3D1">' +
     '关于本版块发帖规则的说明，请各位会员仔细阅读后再发表新主题</a></td>' +
     '<td class="author">版主<br/>2020-1-1</td><td class="nums">12 / 3456</td></tr>\n';
-  let html = '<html><head><title>论坛</title></head><body><table>\n';
-  while (Buffer.byteLength(html) < bytes * 1.2) html += row;
-  const out = iconv.encode(`${html}</table></body></html>`, 'gbk');
-  return out.subarray(0, out.lastIndexOf(0x0a) + 1);
+  const rows = Math.ceil(bytes / iconv.encode(row, 'gbk').length);
+  const out = iconv.encode(`<html><body><table>\n${row.repeat(rows)}`, 'gbk');
+  // Cut at a line end, so the page stays well-formed GBK.
+  return out.subarray(0, out.lastIndexOf(0x0a, bytes) + 1);
 }
 
 function median(xs: number[]): number {
@@ -70,7 +70,6 @@ export async function run(): Promise<void> {
         times[name].push(performance.now() - t);
       }
     }
-    server.requests.length = 0;
     const ml = median(times.layer);
     const mb = median(times.bare);
     const ratio = ml / mb;
