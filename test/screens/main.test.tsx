@@ -18,6 +18,16 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// Start-up is under test, not the pages.
+jest.mock('../../src/screens/routes', () => {
+  const actual = jest.requireActual('../../src/screens/routes');
+  const { PlaceholderPage } = jest.requireActual('../../src/screens/placeholder');
+  return {
+    ...actual,
+    routes: actual.routes.map((r: object) => ({ ...r, page: PlaceholderPage })),
+  };
+});
+
 jest.mock('../../src/platform/install', () => ({
   installPlatformServices: () => {
     mockSteps.push('install');

@@ -10,7 +10,6 @@ import { Text } from '../../src/screens/common/textscale';
 import { navigationRef, Tallowby } from '../../src/screens/root';
 import { themeMode } from '../../src/screens/theme';
 
-// One route gets a page with state of its own, to see it survive a rebuild.
 const mockProbe = { mounts: 0, renders: 0 };
 
 function MockProbePage() {
@@ -36,13 +35,17 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// The root is under test, not the pages: every route shows the placeholder,
+// and one gets a page with state of its own, to see it survive a rebuild.
 jest.mock('../../src/screens/routes', () => {
   const actual = jest.requireActual('../../src/screens/routes');
+  const { PlaceholderPage } = jest.requireActual('../../src/screens/placeholder');
   return {
     ...actual,
-    routes: actual.routes.map((r: { name: string }) =>
-      r.name === '/config' ? { ...r, page: MockProbePage } : r,
-    ),
+    routes: actual.routes.map((r: { name: string }) => ({
+      ...r,
+      page: r.name === '/config' ? MockProbePage : PlaceholderPage,
+    })),
   };
 });
 
