@@ -30,7 +30,8 @@ export class CloudAccessError extends Error {
  * In-memory store used when no cloud project is configured and in tests.
  * It enforces the same owner rule as the deployed security rules: documents of
  * "logins" and "blacklists" are readable and writable only by the identity
- * whose verified e-mail is the document id; "objectionables" only takes adds.
+ * whose verified e-mail is the document id; "objectionables" only takes adds
+ * by a signed-in identity (see firestore.rules).
  */
 export class LocalCloudServices implements CloudServices {
   readonly docs = new Map<string, Map<string, CloudDoc>>();
@@ -69,7 +70,7 @@ export class LocalCloudServices implements CloudServices {
       this.collection(collection).set(id, structuredClone(doc));
     },
     add: async (collection, doc) => {
-      if (collection !== 'objectionables') throw new CloudAccessError();
+      if (collection !== 'objectionables' || !this.email) throw new CloudAccessError();
       const id = `local-${++this.seq}`;
       this.collection(collection).set(id, structuredClone(doc));
       return id;

@@ -1,0 +1,22 @@
+// The login forms by the key a site keeps in `Site.loginForm`. The sites stay
+// free of React, so they name their form and the screens look it up here.
+
+import { createElement, type ComponentType, type ReactNode } from 'react';
+
+import type { Site } from '../../models/site';
+import { HiPDALoginForm } from './hipda';
+
+export const loginForms: Readonly<Record<string, ComponentType>> = {
+  hipda: HiPDALoginForm,
+};
+
+/** The site's login form; null for the empty slot or a key without a form. */
+export function loginFormFor(site: Site): ComponentType | null {
+  return site.loginForm != null ? (loginForms[site.loginForm] ?? null) : null;
+}
+
+/** The site's login form as an element; nothing for the empty slot. */
+export function renderLoginForm(site: Site): ReactNode {
+  const form = loginFormFor(site);
+  return form ? createElement(form) : null;
+}

@@ -1,0 +1,251 @@
+// The frame every native login form is built on: the user-name and password
+// fields, the optional security question with its answer, the message line,
+// the web-view button and the progress login button, and the login action
+// `_doLogin`. A site's form gives its site steps and what differs.
+
+import { useRef, useState, type ReactNode } from 'react';
+import { Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, HelperText, List, Menu, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { AppConfig } from '../../models/appconfig';
+import type { Site } from '../../models/site';
+import type { CredentialsInput } from '../../sites/hipda-login';
+import { attemptLogin, md5Hex, type LoginOutcome } from '../../sites/login';
+import { useMessage } from '../common/pagehost';
+import { ProgressButton, type ProgressFace, type ProgressState } from '../common/progressbutton';
+import { useNotifiers } from '../common/state';
+import { Text } from '../common/textscale';
+import { LoginInWebview } from './webview';
+
+export type { CredentialsInput };
+
+/** The security questions of the Discuz! forms: value sent as "questionid", and its label. */
+export const SECURITY_QUESTIONS: readonly (readonly [number, string])[] = [
+  [0, '无'],
+  [1, '母亲的名字'],
+  [2, '爷爷的名字'],
+  [3, '父亲出生的城市'],
+  [4, '您其中一位老师的名字'],
+  [5, '您个人计算机的型号'],
+  [6, '您最喜欢的餐馆名称'],
+  [7, '驾驶执照的最后四位数字'],
+];
+
+export const LOGIN_FACES: Record<ProgressState, ProgressFace> = {
+  idle: { text: '登录', icon: 'login', color: '#673AB7' },
+  loading: { text: '登录中...', icon: 'login', color: '#512DA8' },
+  success: { text: '登录成功', icon: 'check-circle-outline', color: '#8BC34A' },
+  fail: { text: '登录失败', icon: 'close-circle-outline', color: '#E57373' },
+};
+
+/** From a successful login to the app-wide rebuild. */
+export const LOGIN_REFRESH_DELAY_MS = 1000;
+
+export type SiteSteps = (site: Site, input: CredentialsInput) => Promise<LoginOutcome>;
+
+export type LoginFormProps = {
+  /** Key of the form's site in `AppConfig.allSites`. */
+  siteKey: string;
+  steps: SiteSteps;
+  /** The question menu's entries; none: the form has no security question. */
+  questions?: readonly (readonly [number, string])[] | null;
+  /** Shows "WebView登录" in every state, not only after a failure. */
+  webviewAlways?: boolean;
+  /** Further fields of a site (a captcha), drawn under the answer field. */
+  extra?: ReactNode;
+};
+
+type FieldErrors = { username?: string; password?: string; answer?: string };
+
+export function LoginFormSkeleton({
+  siteKey,
+  steps,
+  questions = null,
+  webviewAlways = false,
+  extra,
+}: LoginFormProps) {
+  const [site] = useState(() => AppConfig.allSites.get(siteKey) ?? null);
+  const { appState } = useNotifiers();
+  const message = useMessage();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [answer, setAnswer] = useState('');
+  const [questionId, setQuestionId] = useState(0);
+  const [buttonState, setButtonStateView] = useState<ProgressState>('idle');
+  const [loginMessage, setLoginMessage] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [menuOpen, setMenuOpen] = useState(false);
+  // The guard reads this, not the rendered state: two presses in one frame
+  // must not both start an attempt.
+  const stateRef = useRef<ProgressState>('idle');
+  const passwordRef = useRef<NativeTextInput>(null);
+
+  if (!site) return <Text>{`没有站点 ${siteKey}`}</Text>;
+
+  const setButtonState = (s: ProgressState) => {
+    stateRef.current = s;
+    setButtonStateView(s);
+  };
+
+  const validate = (): FieldErrors => {
+    const e: FieldErrors = {};
+    if (username.trim() === '') e.username = '请输入用户名';
+    if (password.trim() === '') e.password = '请输入密码';
+    if (questions && questionId !== 0 && answer.trim() === '') e.answer = '请输入安全提问答案';
+    return e;
+  };
+
+  const _doLogin = async () => {
+    Keyboard.dismiss();
+    const found = validate();
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    if (stateRef.current === 'loading' || stateRef.current === 'success') return;
+    setLoginMessage('');
+    setButtonState('loading');
+    const input: CredentialsInput = { username, password, questionId, answer };
+    const outcome = await attemptLogin(site, () => steps(site, input), [
+      password,
+      md5Hex(password),
+      md5Hex(password, true),
+      answer,
+    ]);
+    if (outcome.ok) {
+      setButtonState('success');
+      setTimeout(() => appState.refresh(), LOGIN_REFRESH_DELAY_MS);
+    } else {
+      setLoginMessage(outcome.reason);
+      setButtonState('fail');
+    }
+  };
+
+  const webview = new LoginInWebview(site, { appState, message: message.show });
+  const questionLabel = questions?.find(([v]) => v === questionId)?.[1] ?? '';
+
+  return (
+    <View style={styles.form}>
+      <TextInput
+        label="用户名"
+        placeholder="用户名"
+        value={username}
+        onChangeText={setUsername}
+        left={<TextInput.Icon icon="account" />}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        error={!!errors.username}
+        testID="login-username"
+      />
+      <FieldError text={errors.username} />
+      <TextInput
+        ref={passwordRef}
+        label="密码"
+        placeholder="密码"
+        value={password}
+        onChangeText={setPassword}
+        left={<TextInput.Icon icon="key" />}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="password"
+        textContentType="password"
+        returnKeyType="done"
+        onSubmitEditing={() => Keyboard.dismiss()}
+        error={!!errors.password}
+        testID="login-password"
+      />
+      <FieldError text={errors.password} />
+      {questions ? (
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <TouchableRipple onPress={() => setMenuOpen(true)} testID="login-question">
+              <List.Item
+                title={questionLabel}
+                description="安全提问"
+                left={(p) => <List.Icon {...p} icon="help-circle-outline" />}
+                right={(p) => <List.Icon {...p} icon="menu-down" />}
+              />
+            </TouchableRipple>
+          }
+        >
+          {questions.map(([value, label]) => (
+            <Menu.Item
+              key={value}
+              title={label}
+              onPress={() => {
+                setQuestionId(value);
+                setMenuOpen(false);
+              }}
+              testID={`login-question-${value}`}
+            />
+          ))}
+        </Menu>
+      ) : null}
+      {questions && questionId !== 0 ? (
+        <>
+          <TextInput
+            label="安全提问答案"
+            placeholder="安全提问答案"
+            value={answer}
+            onChangeText={setAnswer}
+            left={<TextInput.Icon icon="lock" />}
+            autoCapitalize="none"
+            autoCorrect={false}
+            error={!!errors.answer}
+            testID="login-answer"
+          />
+          <FieldError text={errors.answer} />
+        </>
+      ) : null}
+      {extra}
+      {loginMessage !== '' ? (
+        <List.Item title={loginMessage} titleNumberOfLines={4} testID="login-message" />
+      ) : null}
+      <View style={styles.row}>
+        {webviewAlways || buttonState === 'fail' ? (
+          <Button
+            mode="outlined"
+            icon="open-in-new"
+            onPress={() => webview.doLogin()}
+            testID="login-webview"
+          >
+            WebView登录
+          </Button>
+        ) : (
+          <View />
+        )}
+        <ProgressButton
+          state={buttonState}
+          faces={LOGIN_FACES}
+          onPress={() => void _doLogin()}
+          testID="login-button"
+        />
+      </View>
+    </View>
+  );
+}
+
+function FieldError({ text }: { text?: string }) {
+  if (!text) return null;
+  return (
+    <HelperText type="error" visible>
+      {text}
+    </HelperText>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { paddingHorizontal: 16, paddingBottom: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 12,
+  },
+});

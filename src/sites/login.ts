@@ -1,0 +1,104 @@
+// The frame every native login form runs its site steps in, without any UI:
+// the failure path drops the half-built cookie string, the exception path
+// turns any error into a reason, and a reason never quotes a credential.
+
+import { md5 } from 'js-md5';
+
+import { cfg } from '../models/appconfig';
+import { cookiePairs, encodeText } from '../models/http';
+import type { Site } from '../models/site';
+import { log } from '../platform/logger';
+
+/** How the site steps of one attempt ended. */
+export type LoginOutcome =
+  | { ok: true; username: string }
+  | {
+      ok: false;
+      reason: string;
+      /** Only the failed human check keeps the cookie string it had. */
+      keepCookie?: boolean;
+    };
+
+export function succeed(username: string): LoginOutcome {
+  return { ok: true, username };
+}
+
+export function fail(reason: string, opts: { keepCookie?: boolean } = {}): LoginOutcome {
+  return { ok: false, reason, ...(opts.keepCookie ? { keepCookie: true } : {}) };
+}
+
+/** The MD5 digest of a text's UTF-8 (or GBK) bytes, as 32 lowercase hexadecimal digits. */
+export function md5Hex(text: string, gbk = false): string {
+  return md5(encodeText(text, gbk));
+}
+
+/** The platform's description of an error. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  if (typeof e === 'string') return e;
+  return 'unknown error';
+}
+
+/** The text with every secret (and its percent-encoded forms) cut out. */
+export function redact(text: string, secrets: readonly (string | null | undefined)[]): string {
+  const forms = new Set<string>();
+  for (const s of secrets) {
+    if (!s) continue;
+    for (const f of [s, s.trim(), safeEncode(s)]) if (f.length > 0) forms.add(f);
+  }
+  // Longest first, so a secret inside another is not left half cut.
+  const sorted = [...forms].sort((a, b) => b.length - a.length);
+  let out = text;
+  for (const f of sorted) {
+    out = out.split(f).join('***');
+  }
+  return out;
+}
+
+function safeEncode(s: string): string {
+  try {
+    return encodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+// Shorter cookie values are flags ("1", "yes"), not tokens; cutting them would
+// blank ordinary words of a message.
+const MIN_TOKEN = 6;
+
+/** The secrets of a cookie string: the whole string and each token-like value. */
+export function cookieSecrets(cookie: string | null | undefined): string[] {
+  if (!cookie) return [];
+  const values = cookiePairs(cookie).map(([, v]) => v);
+  return [cookie, ...values.filter((v) => v.length >= MIN_TOKEN)];
+}
+
+/**
+ * Runs one attempt's site steps and ends it on exactly one path. Failure:
+ * the site's cookie string is dropped (unless the outcome keeps it). Error:
+ * the failure "登录失败: " with the error's text. Success: the login is handed
+ * to the configuration with the site's cookie string.
+ */
+export async function attemptLogin(
+  site: Site,
+  steps: () => Promise<LoginOutcome>,
+  secrets: readonly (string | null | undefined)[] = [],
+): Promise<LoginOutcome> {
+  let outcome: LoginOutcome;
+  try {
+    outcome = await steps();
+  } catch (e) {
+    const why = redact(errorText(e), [...secrets, ...cookieSecrets(site.cookie)]);
+    log.warn(`${site.site}: login failed: ${why}`);
+    outcome = fail(`登录失败: ${why}`);
+  }
+  if (!outcome.ok) {
+    const reason = redact(outcome.reason, [...secrets, ...cookieSecrets(site.cookie)]);
+    if (!outcome.keepCookie) site.cookie = null;
+    return { ...outcome, reason };
+  }
+  log.info(`${site.site}: signed in as ${outcome.username}`);
+  cfg().addLogin(site.site, [outcome.username], site.cookie ?? '');
+  return outcome;
+}

@@ -1,0 +1,233 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { cfg } from '../../src/models/appconfig';
+import { captureLog } from '../../src/platform/logger';
+import type { TransportRequest } from '../../src/platform/transport';
+import { HiPDALoginForm } from '../../src/screens/loginforms/hipda';
+import {
+  installFakeBrowser,
+  isolateEachTest,
+  renderPage,
+  setupSites,
+  type Env,
+} from './login-support';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const LOGIN_PAGE = '/forum/logging.php?action=login';
+const LOGIN_POST = '/forum/logging.php?action=login&loginsubmit=yes&inajax=1';
+const FORM_PAGE = '<form><input name="formhash" value="fh1"></form>';
+const WELCOME = '<p>欢迎您回来 新手上路 测试用户</p>';
+
+let env: Env;
+
+beforeEach(async () => {
+  env = await setupSites(['hipda']);
+  env.transport.on('GET', LOGIN_PAGE, { body: FORM_PAGE, setCookie: ['cdb_sid=s1; path=/'] });
+});
+
+isolateEachTest();
+
+function posts(): TransportRequest[] {
+  return env.transport.requests.filter((r) => r.method === 'POST');
+}
+
+function formOf(req: TransportRequest): [string, string][] {
+  return new TextDecoder()
+    .decode(req.body)
+    .split('&')
+    .map(
+      (p) => p.split('=').map((x) => decodeURIComponent(x.replace(/\+/g, ' '))) as [string, string],
+    );
+}
+
+function fill(username: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('login-username'), username);
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+}
+
+function chooseQuestion(value: number) {
+  fireEvent.press(screen.getByTestId('login-question'));
+  fireEvent.press(screen.getByTestId(`login-question-${value}`));
+}
+
+const press = () => fireEvent.press(screen.getByTestId('login-button'));
+const buttonText = () => screen.getByTestId('login-button').props.accessibilityLabel as string;
+
+describe('validators run on submit only', () => {
+  test.each([
+    ['user name', '   ', 'secret', '请输入用户名'],
+    ['password', 'alice', '  \t ', '请输入密码'],
+  ])('a %s of spaces only shows its message and sends nothing', async (_, user, pw, text) => {
+    renderPage(env, <HiPDALoginForm />);
+    fill(user, pw);
+    expect(screen.queryByText(text)).toBeNull();
+    press();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(env.transport.requests).toHaveLength(0);
+    expect(buttonText()).toBe('登录');
+  });
+
+  test('the answer field exists only with a question chosen, and is then required', async () => {
+    renderPage(env, <HiPDALoginForm />);
+    expect(screen.queryByTestId('login-answer')).toBeNull();
+    chooseQuestion(2);
+    expect(screen.getByTestId('login-answer')).toBeTruthy();
+    fill('alice', 'secret');
+    fireEvent.changeText(screen.getByTestId('login-answer'), '  ');
+    press();
+    expect(await screen.findByText('请输入安全提问答案')).toBeTruthy();
+    expect(env.transport.requests).toHaveLength(0);
+  });
+
+  test('back to "无" the field goes, its validator with it, and the typed answer is still sent', async () => {
+    env.transport.on('POST', LOGIN_POST, { body: WELCOME });
+    renderPage(env, <HiPDALoginForm />);
+    chooseQuestion(5);
+    fireEvent.changeText(screen.getByTestId('login-answer'), 'ThinkPad ');
+    chooseQuestion(0);
+    expect(screen.queryByTestId('login-answer')).toBeNull();
+    fill(' alice ', 'secret');
+    press();
+    await waitFor(() => expect(buttonText()).toBe('登录成功'));
+    const form = formOf(posts()[0]);
+    expect(form.map(([k]) => k)).toEqual([
+      'formhash',
+      'loginfield',
+      'username',
+      'password',
+      'questionid',
+      'answer',
+      'cookietime',
+      'referer',
+    ]);
+    expect(Object.fromEntries(form)).toMatchObject({
+      formhash: 'fh1',
+      username: 'alice',
+      password: '5ebe2294ecd0e0f08eab7690d2a6ee69',
+      questionid: '0',
+      answer: 'ThinkPad ',
+      referer: 'https://hipda.test/forum/',
+    });
+  });
+});
+
+describe('the login button', () => {
+  test('loading takes no second attempt; success takes none either and refreshes the app a second later', async () => {
+    jest.useFakeTimers();
+    let answer!: () => void;
+    env.transport.on(
+      'POST',
+      LOGIN_POST,
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ body: WELCOME, setCookie: ['cdb_auth=a1; path=/'] });
+        }),
+    );
+    renderPage(env, <HiPDALoginForm />);
+    fill('alice', 'secret');
+    press();
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(buttonText()).toBe('登录中...');
+    expect(screen.getByTestId('login-button-progress')).toBeTruthy();
+    press();
+    press();
+    expect(screen.queryByTestId('login-webview')).toBeNull();
+
+    await act(async () => answer());
+    await waitFor(() => expect(buttonText()).toBe('登录成功'));
+    expect(posts()).toHaveLength(1);
+    expect(cfg().logins.get('hipda')).toEqual({
+      username: '测试用户',
+      uid: '0',
+      cookie: 'cdb_sid=s1; cdb_auth=a1',
+    });
+
+    press();
+    expect(env.transport.requests).toHaveLength(2);
+    expect(env.appState.refreshCounter).toBe(0);
+    await act(async () => jest.advanceTimersByTime(999));
+    expect(env.appState.refreshCounter).toBe(0);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(env.appState.refreshCounter).toBe(1);
+  });
+
+  test('the site reason shows under the fields, the cookie goes, and a new press tries again', async () => {
+    env.transport.on('POST', LOGIN_POST, {
+      body: '<?xml version="1.0" encoding="gbk"?><root><![CDATA[密码错误, 您还可以尝试 4 次]]></root>',
+    });
+    renderPage(env, <HiPDALoginForm />);
+    fill('alice', 'wrong');
+    press();
+    await waitFor(() => expect(buttonText()).toBe('登录失败'));
+    expect(screen.getByTestId('login-message')).toBeTruthy();
+    expect(screen.getByText('密码错误,您还可以尝试4次')).toBeTruthy();
+    expect(env.sites.hipda.cookie).toBeNull();
+    expect(screen.getByText('WebView登录')).toBeTruthy();
+
+    env.transport.on('POST', LOGIN_POST, { body: WELCOME });
+    press();
+    await waitFor(() => expect(buttonText()).toBe('登录成功'));
+    expect(screen.queryByTestId('login-message')).toBeNull();
+    expect(posts()).toHaveLength(2);
+  });
+
+  test('an error becomes "登录失败: " and its text, with no password or cookie in it or in the log', async () => {
+    env.transport.on('POST', LOGIN_POST, () => {
+      throw new Error('connection reset');
+    });
+    const captured = captureLog();
+    try {
+      renderPage(env, <HiPDALoginForm />);
+      fill('alice', 'pa55word!');
+      press();
+      await waitFor(() => expect(buttonText()).toBe('登录失败'));
+    } finally {
+      captured.stop();
+    }
+    expect(screen.getByText('登录失败: connection reset')).toBeTruthy();
+    expect(env.sites.hipda.cookie).toBeNull();
+    const lines = captured.lines.join('\n');
+    expect(lines).toContain('login failed');
+    expect(lines).not.toContain('pa55word!');
+    expect(lines).not.toContain('cdb_sid=s1');
+  });
+
+  test('an answer without the welcome line ends in "无法获取用户名"', async () => {
+    env.transport.on('POST', LOGIN_POST, { body: '<html>出错了</html>' });
+    renderPage(env, <HiPDALoginForm />);
+    fill('alice', 'secret');
+    press();
+    expect(await screen.findByText('无法获取用户名')).toBeTruthy();
+  });
+});
+
+describe('the web-view button', () => {
+  test('opens the site login page in the in-app browser', async () => {
+    const browser = installFakeBrowser();
+    env.transport.on('POST', LOGIN_POST, { body: '<html></html>' });
+    renderPage(env, <HiPDALoginForm />);
+    fill('alice', 'secret');
+    press();
+    fireEvent.press(await screen.findByText('WebView登录'));
+    expect(browser.sessions.map((s) => s.url)).toEqual(['https://hipda.test/forum/memcp.php']);
+    expect(browser.sessions[0].options.userAgent).toMatch(
+      /Chrome\/83\.0\.4103\.97 Safari\/537\.36 \S+$/,
+    );
+  });
+
+  test('where no in-app browser can read the cookies, says so in a message and opens nothing', async () => {
+    const browser = installFakeBrowser();
+    browser.unavailableReason = '网页版无法读取其他网站的登录Cookie, 请使用表单登录';
+    env.transport.on('POST', LOGIN_POST, { body: '<html></html>' });
+    renderPage(env, <HiPDALoginForm />);
+    fill('alice', 'secret');
+    press();
+    fireEvent.press(await screen.findByText('WebView登录'));
+    expect(await screen.findByText(browser.unavailableReason)).toBeTruthy();
+    expect(browser.sessions).toHaveLength(0);
+  });
+});
