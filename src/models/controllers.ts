@@ -1,6 +1,8 @@
 // Controllers that let the core ask a list on screen to act (start a refresh,
 // scroll). The list attaches itself while it is mounted.
 
+import { ChangeNotifier } from './notifier';
+
 export class RefreshController {
   private handler: (() => void) | null = null;
   private pending = false;
@@ -23,9 +25,25 @@ export class RefreshController {
   }
 }
 
-export class ScrollController {
-  offset = 0;
+/** Which way the user last moved the content: 'reverse' towards its end, 'forward' towards its start. */
+export type ScrollDirection = 'idle' | 'forward' | 'reverse';
+
+export class ScrollController extends ChangeNotifier {
+  private _offset = 0;
+  userScrollDirection: ScrollDirection = 'idle';
   private scroller: ((offset: number, animated: boolean) => void) | null = null;
+
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** The list reports its position here; listeners hear of every move. */
+  set offset(value: number) {
+    if (value === this._offset) return;
+    this.userScrollDirection = value > this._offset ? 'reverse' : 'forward';
+    this._offset = value;
+    this.notifyListeners();
+  }
 
   attach(scroller: (offset: number, animated: boolean) => void): () => void {
     this.scroller = scroller;
@@ -35,7 +53,9 @@ export class ScrollController {
   }
 
   jumpTo(offset: number, animated = false): void {
-    this.offset = offset;
+    // A jump is not the user's: it leaves no direction.
+    this._offset = offset;
+    this.userScrollDirection = 'idle';
     this.scroller?.(offset, animated);
   }
 }

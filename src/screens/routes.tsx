@@ -5,7 +5,10 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
 import type { SearchType, Thread } from '../models/thread';
+import { HomePage } from './homepage/homepage';
+import { PhotosPage } from './photospage';
 import { PlaceholderPage } from './placeholder';
+import { ThreadPage } from './threadpage/threadpage';
 
 /** Each route's argument (undefined: none). */
 export type RootStackParamList = {
@@ -34,13 +37,13 @@ export const INITIAL_ROUTE: RouteName = '/';
 type AnyPage = ComponentType<PageProps<any>>;
 
 export const routes: readonly { name: RouteName; page: AnyPage }[] = [
-  { name: '/', page: PlaceholderPage },
-  { name: '/thread', page: PlaceholderPage },
+  { name: '/', page: HomePage },
+  { name: '/thread', page: ThreadPage },
   { name: '/config', page: PlaceholderPage },
   { name: '/cfg_accounts', page: PlaceholderPage },
   { name: '/cfg_favforums', page: PlaceholderPage },
   { name: '/cfg_blacklist', page: PlaceholderPage },
-  { name: '/photos', page: PlaceholderPage },
+  { name: '/photos', page: PhotosPage },
   { name: '/new', page: PlaceholderPage },
   { name: '/uid', page: PlaceholderPage },
   { name: '/search', page: PlaceholderPage },

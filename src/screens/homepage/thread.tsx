@@ -1,0 +1,206 @@
+// One row of the home list: avatar, author and date, subject with its tags,
+// thumbnail and counters. A tap records the thread in the history and opens it.
+
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Icon, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { cfg } from '../../models/appconfig';
+import type { Forum } from '../../models/forum';
+import type { Thread } from '../../models/thread';
+import { CachedImage } from '../common/cachedimage';
+import { Text } from '../common/textscale';
+import type { RootStackParamList } from '../routes';
+
+const AVATAR = 40;
+const AUTHOR_SIZE = 15;
+const AUTHOR_MIN = 12;
+const COUNTER_ICON = 15;
+
+/** The label of the board's chosen classification, or null for all. */
+export function classificationLabel(forum: Forum | null): string | null {
+  if (forum == null || forum.classification == null) return null;
+  for (const [label, id] of forum.classifications) if (id === forum.classification) return label;
+  return null;
+}
+
+export function ThreadWidget({ thread }: { thread: Thread }) {
+  const theme = useTheme();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const forum = cfg().lastForum;
+  const label = classificationLabel(forum);
+  const grey = theme.colors.onSurfaceVariant;
+  const caption = { color: grey };
+
+  const onTap = () => {
+    // The entry names the board shown, not the thread's own.
+    const current = cfg().lastForum;
+    if (current) cfg().addHistory(current.site.site, current.fid, thread.tid, thread.subject);
+    navigation.push('/thread', { thread });
+  };
+
+  const person = (
+    <Avatar.Icon
+      icon="account"
+      size={AVATAR}
+      color={theme.colors.onSecondaryContainer}
+      style={{ backgroundColor: theme.colors.secondaryContainer }}
+    />
+  );
+
+  return (
+    <TouchableRipple onPress={onTap} style={styles.row} testID={`thread-${thread.tid}`}>
+      <View style={styles.line}>
+        {thread.avatar ? (
+          <View style={styles.avatar}>
+            <CachedImage
+              uri={thread.avatar}
+              site={forum?.site ?? null}
+              withCookie={false}
+              style={styles.avatarImage}
+              placeholder={person}
+              fallback={person}
+              testID={`thread-${thread.tid}-avatar`}
+            />
+          </View>
+        ) : null}
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <View style={styles.byline}>
+              <Text
+                numberOfLines={2}
+                adjustsFontSizeToFit
+                minimumFontScale={AUTHOR_MIN / AUTHOR_SIZE}
+                style={[styles.author, { color: theme.colors.onSurface }]}
+                testID={`thread-${thread.tid}-author`}
+              >
+                {thread.author ?? ''}
+                {thread.date ? (
+                  <Text variant="bodySmall" style={caption}>{` • ${thread.date}`}</Text>
+                ) : null}
+              </Text>
+            </View>
+            {label != null ? (
+              <Text variant="bodySmall" style={[caption, styles.label]} numberOfLines={1}>
+                {label}
+              </Text>
+            ) : null}
+          </View>
+
+          <Text
+            variant="titleMedium"
+            style={[styles.subject, { color: theme.colors.onSurface }]}
+            testID={`thread-${thread.tid}-subject`}
+          >
+            {thread.subject}
+            {thread.tags.map((tag, i) => (
+              <Text key={`${i}:${tag}`}>
+                {' '}
+                <Text
+                  style={[
+                    styles.tag,
+                    {
+                      backgroundColor: theme.dark
+                        ? theme.colors.primaryContainer
+                        : theme.colors.primary,
+                    },
+                  ]}
+                >{`\u00a0${tag}\u00a0`}</Text>
+              </Text>
+            ))}
+          </Text>
+
+          {thread.thumbnail != null ? (
+            <Thumbnail uri={thread.thumbnail} forum={forum} tid={thread.tid} />
+          ) : null}
+
+          <View style={styles.footer}>
+            {thread.hasPic ? (
+              <View style={styles.counter}>
+                <Icon source="image-outline" size={COUNTER_ICON} color={grey} />
+              </View>
+            ) : null}
+            {thread.info != null ? (
+              <Text variant="bodySmall" style={[caption, styles.info]} numberOfLines={1}>
+                {thread.info}
+              </Text>
+            ) : null}
+            <View style={styles.gap} />
+            {thread.replies != null ? (
+              <View style={[styles.counter, styles.spaced]}>
+                <Icon source="comment-outline" size={COUNTER_ICON} color={grey} />
+                <Text
+                  variant="bodySmall"
+                  style={[caption, styles.spaced]}
+                  testID={`thread-${thread.tid}-replies`}
+                >
+                  {thread.replies}
+                </Text>
+              </View>
+            ) : null}
+            {thread.views != null ? (
+              <View style={[styles.counter, styles.wide]}>
+                <Icon source="eye-outline" size={COUNTER_ICON} color={grey} />
+                <Text
+                  variant="bodySmall"
+                  style={[caption, styles.spaced]}
+                  testID={`thread-${thread.tid}-views`}
+                >
+                  {thread.views}
+                </Text>
+              </View>
+            ) : null}
+          </View>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function Thumbnail({ uri, forum, tid }: { uri: string; forum: Forum | null; tid: string }) {
+  const [aspect, setAspect] = useState(4 / 3);
+  return (
+    <View style={styles.thumbBox}>
+      <CachedImage
+        uri={uri}
+        site={forum?.site ?? null}
+        style={[styles.thumb, { aspectRatio: aspect }]}
+        resizeMode="cover"
+        onSize={(w, h) => {
+          if (w > 0 && h > 0) setAspect(Math.max(0.5, Math.min(3, w / h)));
+        }}
+        testID={`thread-${tid}-thumbnail`}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 16, paddingVertical: 10 },
+  line: { flexDirection: 'row', alignItems: 'flex-start' },
+  avatar: { width: AVATAR, height: AVATAR, marginRight: 12, marginTop: 2 },
+  avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  column: { flex: 1, minWidth: 0 },
+  header: { flexDirection: 'row', alignItems: 'flex-start' },
+  byline: { flex: 1, minWidth: 0 },
+  author: { fontWeight: '700', fontSize: AUTHOR_SIZE, lineHeight: 20 },
+  label: { marginLeft: 8, marginTop: 2 },
+  subject: { marginTop: 4 },
+  tag: {
+    color: '#ffffff',
+    fontSize: 10,
+    lineHeight: 16,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  thumbBox: { marginTop: 8, alignItems: 'flex-start' },
+  thumb: { height: 140, maxWidth: '100%', borderRadius: 8 },
+  footer: { flexDirection: 'row', alignItems: 'center', marginTop: 6, minHeight: 18 },
+  counter: { flexDirection: 'row', alignItems: 'center' },
+  info: { flexShrink: 1, marginLeft: 4 },
+  gap: { flex: 1 },
+  spaced: { marginLeft: 5 },
+  wide: { marginLeft: 15 },
+});
