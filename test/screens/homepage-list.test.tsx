@@ -161,6 +161,38 @@ describe('the home list', () => {
   });
 });
 
+test('the refresh button shows while scrolling back up, hides going down, and reloads', async () => {
+  const env = await setUp(board);
+  env.alpha.auto = () => page(1, 20);
+  renderApp(env);
+  await advance(200);
+  const list = screen.getByTestId('home-list');
+  const scrollTo = async (y: number) => {
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+    await advance(50);
+  };
+  expect(screen.queryByTestId('home-refresh-button')).toBeNull();
+  await scrollTo(600);
+  expect(screen.queryByTestId('home-refresh-button')).toBeNull();
+  await scrollTo(400);
+  expect(screen.getByTestId('home-refresh-button')).toBeTruthy();
+  await scrollTo(300);
+  expect(screen.getByTestId('home-refresh-button')).toBeTruthy();
+  await scrollTo(700);
+  expect(screen.queryByTestId('home-refresh-button')).toBeNull();
+  await scrollTo(650);
+  fireEvent.press(screen.getByTestId('home-refresh-button'));
+  await advance(100);
+  expect(env.alpha.calls).toHaveLength(2);
+  expect(env.alpha.calls[1]).toMatchObject({ page: 1 });
+});
+
 describe('swiping a row', () => {
   test('right, answered "取消": nothing changes; answered "确认": only that subject goes', async () => {
     const env = await setUp(board);
