@@ -12,7 +12,7 @@ import { cloudServicesFor } from './cloud.firebase';
 import { BridgeCredentialStore } from './credentials.bridge';
 import { webFiles } from './files.browser';
 import { log } from './logger';
-import { webPreferences } from './prefs.web';
+import { webPreferences } from './prefs.browser';
 import { installPlatform } from './services';
 import { configure, settings, type SettingsOverride } from './settings';
 import { BridgeTransport } from './transport.bridge';

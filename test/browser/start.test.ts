@@ -14,15 +14,15 @@ after(async () => {
   await fixture.close();
 });
 
-test('a fresh start shows the home page under the app title', async () => {
+test('a fresh start shows the agreement under the app title', async () => {
   let app: BrowserApp | null = null;
   try {
     app = await startBrowserApp({
       settings: { siteBase: { hipda: `${fixture.url}/forum`, chiphell: fixture.url } },
     });
-    const home = app.page.getByTestId('placeholder-route');
-    await home.waitFor();
-    assert.equal(await home.textContent(), '/');
+    // No current board on a fresh start: the home page shows the agreement.
+    await app.page.getByTestId('agreement').waitFor();
+    assert.equal(await app.page.getByTestId('home-title').first().textContent(), '用户协议');
     assert.equal(await app.page.title(), 'Tallowby by tovrin');
     await app.screenshot('start-home');
     assert.deepEqual(app.offLoopback, []);
@@ -45,7 +45,7 @@ test('a seeded login reaches the page through the bridge, and the page holds no 
       prefs: { theme: 'dark' },
     });
     const page = app.page;
-    await page.getByTestId('placeholder-route').waitFor();
+    await page.getByTestId('agreement').waitFor();
     // What AppConfig.init read from the bridge's credential store.
     const stored = await page.evaluate(async () => {
       const boot = window.__TALLOWBY__!;
@@ -58,7 +58,7 @@ test('a seeded login reaches the page through the bridge, and the page holds no 
     assert.ok(!stored.boot.includes('tok-never-in-page'));
     assert.ok(!(await page.content()).includes('tok-never-in-page'));
     // The seeded theme is in force: the page background is dark.
-    const bg = await page.getByTestId('placeholder-route').evaluate((el) => {
+    const bg = await page.getByTestId('agreement').evaluate((el) => {
       let n: Element | null = el;
       while (n) {
         const c = getComputedStyle(n).backgroundColor;

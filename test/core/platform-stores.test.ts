@@ -7,7 +7,7 @@ import {
   splitChunks,
   type SecureBackend,
 } from '../../src/platform/chunkedcreds';
-import { openWebPreferences, type WebStorage } from '../../src/platform/prefs.web';
+import { openWebPreferences, type WebStorage } from '../../src/platform/prefs.browser';
 
 class FakeStorage implements WebStorage {
   readonly map = new Map<string, string>();

@@ -34,7 +34,7 @@ const ROOT = join(__dirname, '..', '..');
 export const DIST_DIR = join(ROOT, 'dist');
 export const ARTIFACTS_DIR = join(ROOT, 'artifacts');
 
-/** The preference store's key prefix in localStorage (src/platform/prefs.web.ts). */
+/** The preference store's key prefix in localStorage (src/platform/prefs.browser.ts). */
 const PREFS_PREFIX = 'tallowby:';
 
 export type StoredLogin = { username: string; uid: string; cookie: string };
