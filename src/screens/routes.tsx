@@ -5,6 +5,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
 import type { SearchType, Thread } from '../models/thread';
+import { AccountsPage } from './config/accounts';
 import { HomePage } from './homepage/homepage';
 import { PhotosPage } from './photospage';
 import { PlaceholderPage } from './placeholder';
@@ -40,7 +41,7 @@ export const routes: readonly { name: RouteName; page: AnyPage }[] = [
   { name: '/', page: HomePage },
   { name: '/thread', page: ThreadPage },
   { name: '/config', page: PlaceholderPage },
-  { name: '/cfg_accounts', page: PlaceholderPage },
+  { name: '/cfg_accounts', page: AccountsPage },
   { name: '/cfg_favforums', page: PlaceholderPage },
   { name: '/cfg_blacklist', page: PlaceholderPage },
   { name: '/photos', page: PhotosPage },

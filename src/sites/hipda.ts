@@ -175,6 +175,8 @@ export class HiPda extends Site {
       log.warn('hipda: the base address does not end in "/forum"');
     }
     this.urlLogin = `${this.urlBase}/memcp.php`;
+    // The screens' registry of login forms holds the HiPDA form under this key.
+    this.loginForm = 'hipda';
     this.removeSelectors = ['span[onmouseover]', 'div.t_attach'];
   }
 

@@ -49,6 +49,8 @@ function fill(username: string, password: string) {
   fireEvent.changeText(screen.getByTestId('login-password'), password);
 }
 
+// The menu's entries are pressed at once: paper's menu keeps measuring its
+// layout, which a test renderer never has.
 function chooseQuestion(value: number) {
   fireEvent.press(screen.getByTestId('login-question'));
   fireEvent.press(screen.getByTestId(`login-question-${value}`));
