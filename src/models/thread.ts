@@ -332,8 +332,6 @@ export class Threads {
   hasNotice = false;
   hasPM = false;
   threads: Thread[] = [];
-  // The board the rows shown belong to.
-  private _rowsBoard: Forum | null = null;
 
   get cfg(): ModelConfig {
     return modelConfig();
@@ -369,7 +367,7 @@ export class Threads {
     }
     this.loading = false;
     try {
-      await this._apply(r, clear, forum, site, cfg);
+      await this._apply(r, clear, site, cfg);
     } catch (e) {
       this.events.emitError(errorText(e));
     }
@@ -378,14 +376,13 @@ export class Threads {
   private async _apply(
     r: ThreadsResult | ErrorResult,
     clear: boolean,
-    forum: Forum,
     site: Site,
     cfg: ModelConfig,
   ): Promise<void> {
+    // A refresh empties the list also when it is answered with an error: the
+    // rows may belong to a site that has just been signed out.
+    if (clear) this.threads = [];
     if ('error' in r) {
-      // A failed refresh keeps the rows the user sees, unless they belong to
-      // another board than the one asked for.
-      if (clear && this._rowsBoard !== forum) this._setRows([], forum);
       const error = String(r.error);
       if (error === LOGIN_EXPIRED) {
         this.events.emitError(LOGIN_EXPIRED_TEXT);
@@ -403,7 +400,7 @@ export class Threads {
     if (r.hasMore === true) this.page++;
     if (typeof r.hasNotice === 'boolean') this.hasNotice = r.hasNotice;
     if (typeof r.hasPM === 'boolean') this.hasPM = r.hasPM;
-    const rows = clear ? [] : this.threads;
+    const rows = this.threads;
     const listed = new Set(rows.map((t) => t.tid));
     const add: Thread[] = [];
     for (const t of r.threads ?? []) {
@@ -414,12 +411,7 @@ export class Threads {
       listed.add(t.tid);
       add.push(t);
     }
-    this._setRows([...rows, ...add], forum);
+    this.threads = [...rows, ...add];
     this.events.emit(true);
-  }
-
-  private _setRows(rows: Thread[], board: Forum): void {
-    this.threads = rows;
-    this._rowsBoard = board;
   }
 }

@@ -82,30 +82,30 @@ describe('Threads', () => {
     assert.deepEqual(tids(threads.threads), ['9']);
   });
 
-  test('a failed refresh keeps the rows of the same board, not of another', async () => {
-    const { site, config } = setup();
+  test('a refresh answered with an error empties the list; a failed request keeps it', async () => {
+    const { site } = setup();
     const threads = new Threads();
     const seen = record(threads.events);
     site.threadsScript.answer(list(rows('1', '2')));
     await threads.refresh();
-
-    site.threadsScript.answer({ error: '网络错误' });
-    await threads.refresh();
-    assert.deepEqual(tids(threads.threads), ['1', '2']);
 
     site.threadsScript.answer(new Error('timed out'));
     await threads.refresh();
     assert.deepEqual(tids(threads.threads), ['1', '2']);
     assert.equal(threads.loading, false);
 
-    config.lastForum = site.forums[1];
+    // A further page that is answered with an error leaves the rows.
+    site.threadsScript.answer({ error: '网络错误' });
+    await threads.loadMore();
+    assert.deepEqual(tids(threads.threads), ['1', '2']);
+
     site.threadsScript.answer({ error: '网络错误' });
     await threads.refresh();
     assert.deepEqual(threads.threads, []);
     assert.deepEqual(seen, [
       true,
-      { error: '网络错误' },
       { error: 'timed out' },
+      { error: '网络错误' },
       { error: '网络错误' },
     ]);
   });
@@ -113,11 +113,15 @@ describe('Threads', () => {
   test('"Login Expired" signs the site out', async () => {
     const { site, config } = setup();
     const threads = new Threads();
+    site.threadsScript.answer(list(rows('1')));
+    await threads.refresh();
     const seen = record(threads.events);
     site.threadsScript.answer({ error: 'Login Expired' });
     await threads.refresh();
     assert.deepEqual(seen, [{ error: '登录过期, 请重新登录' }]);
     assert.deepEqual(config.removed, ['test']);
+    // No row of the signed-out site is left to be opened on another.
+    assert.deepEqual(threads.threads, []);
   });
 
   test('listed, blacklisted and pinned rows are dropped', async () => {
