@@ -84,16 +84,22 @@ class WebViewBrowser implements InAppBrowser {
       for (const c of found) await cm.clearByName(url, c.name, true);
       return;
     }
-    // Android's manager forgets a cookie by an expired copy of it.
-    const past = new Date(0).toISOString();
+    // Android's manager forgets a cookie when a page sets it expired, and lists
+    // names and values only: the expired copy goes out for every domain and
+    // path the cookie may have been set with, the host-only one included.
+    const u = new URL(url);
+    const labels = u.hostname.split('.');
+    const domains = [''];
+    for (let i = 0; i < labels.length - 1; i++)
+      domains.push(`; Domain=${labels.slice(i).join('.')}`);
+    const paths = new Set(['/', u.pathname.replace(/\/+$/, '') || '/']);
     for (const c of found) {
-      await cm.set(url, {
-        name: c.name,
-        value: '',
-        path: c.path ?? '/',
-        domain: c.domain,
-        expires: past,
-      });
+      for (const domain of domains) {
+        for (const path of paths) {
+          const expired = `${c.name}=; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Path=${path}${domain}`;
+          await cm.setFromResponse(url, expired);
+        }
+      }
     }
     await cm.flush();
   }

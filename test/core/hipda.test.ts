@@ -102,7 +102,7 @@ describe('HiPda site', () => {
     assert.equal(site.urlBase, base);
     assert.equal(site.urlLogin, `${base}/memcp.php`);
     assert.deepEqual(site.removeSelectors, ['span[onmouseover]', 'div.t_attach']);
-    assert.equal(site.loginForm, null);
+    assert.equal(site.loginForm, 'hipda');
 
     assert.deepEqual(
       site.forums.map((f) => [f.name, f.fid]),
