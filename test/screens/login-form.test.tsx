@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { cfg } from '../../src/models/appconfig';
 import { captureLog } from '../../src/platform/logger';
@@ -58,6 +59,7 @@ function chooseQuestion(value: number) {
 
 const press = () => fireEvent.press(screen.getByTestId('login-button'));
 const buttonText = () => screen.getByTestId('login-button').props.accessibilityLabel as string;
+const buttonWidth = () => StyleSheet.flatten(screen.getByTestId('login-button').props.style).width;
 
 describe('validators run on submit only', () => {
   test.each([
@@ -135,6 +137,7 @@ describe('the login button', () => {
     await waitFor(() => expect(posts()).toHaveLength(1));
     expect(buttonText()).toBe('登录中...');
     expect(screen.getByTestId('login-button-progress')).toBeTruthy();
+    expect(buttonWidth()).toBe(120);
     press();
     press();
     expect(screen.queryByTestId('login-webview')).toBeNull();
@@ -148,6 +151,7 @@ describe('the login button', () => {
       cookie: 'cdb_sid=s1; cdb_auth=a1',
     });
 
+    expect(buttonWidth()).toBe(120);
     press();
     expect(env.transport.requests).toHaveLength(2);
     expect(env.appState.refreshCounter).toBe(0);
