@@ -1,0 +1,354 @@
+// The photo viewer: the pictures of one post in a swipeable gallery, each
+// zoomable, and the shown one saved into the album "tallowby".
+
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { ActivityIndicator, Appbar, IconButton, useTheme } from 'react-native-paper';
+
+import { cfg } from '../models/appconfig';
+import type { Site } from '../models/site';
+import { errorText } from '../models/stream';
+import { albumFileName, photoAlbum } from '../platform/album';
+import { log } from '../platform/logger';
+import { CachedImage } from './common/cachedimage';
+import { PageHost, useMessage } from './common/pagehost';
+import type { PageProps } from './routes';
+
+const THUMB_SUFFIX = '.thumb.jpg';
+const MAX_ZOOM = 4;
+const DOUBLE_TAP_ZOOM = 2.5;
+
+/** A picture's full-size address: its thumbnail suffix dropped. */
+export function displayAddress(src: string): string {
+  return src.endsWith(THUMB_SUFFIX) ? src.slice(0, -THUMB_SUFFIX.length) : src;
+}
+
+/** Saves the picture at a display address; answers the message to show, or null for none. */
+export async function savePicture(site: Site, address: string): Promise<string | null> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await site.download(address);
+  } catch (e) {
+    // A failed or timed-out download ends it quietly.
+    log.info(`photos: download failed: ${errorText(e)}`);
+    return null;
+  }
+  let ok = false;
+  try {
+    ok = await photoAlbum().save(bytes, albumFileName(address));
+  } catch (e) {
+    log.warn(`photos: saving failed: ${errorText(e)}`);
+  }
+  return `保存 ${ok ? '成功' : '失败'}`;
+}
+
+export function PhotosPage({ route, navigation }: PageProps<'/photos'>) {
+  const { imgs, current, floor } = route.params;
+  return (
+    <PageHost>
+      <PhotosBody
+        imgs={imgs ?? []}
+        current={current}
+        floor={floor}
+        onBack={navigation.canGoBack() ? navigation.goBack : null}
+      />
+    </PageHost>
+  );
+}
+
+function PhotosBody({
+  imgs,
+  current,
+  floor,
+  onBack,
+}: {
+  imgs: string[];
+  current: string;
+  floor: number;
+  onBack: (() => void) | null;
+}) {
+  const message = useMessage();
+  const start = Math.max(0, imgs.indexOf(current));
+  const [index, setIndex] = useState(start);
+  const shown = useRef(start);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [zoomed, setZoomed] = useState(false);
+  const list = useRef<FlatList<string>>(null);
+  const site = cfg().lastForum?.site ?? null;
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((s) => (s && s.width === width && s.height === height ? s : { width, height }));
+  };
+
+  const show = useCallback((i: number) => {
+    shown.current = i;
+    setIndex(i);
+  }, []);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const width = size?.width ?? 0;
+    if (width <= 0) return;
+    const i = Math.round(e.nativeEvent.contentOffset.x / width);
+    if (i >= 0 && i < imgs.length && i !== shown.current) show(i);
+  };
+
+  const go = (i: number) => {
+    if (i < 0 || i >= imgs.length) return;
+    list.current?.scrollToIndex({ index: i, animated: true });
+    show(i);
+  };
+
+  const save = async () => {
+    const src = imgs[shown.current];
+    if (!src || !site) return;
+    const text = await savePicture(site, displayAddress(src));
+    if (text != null) message.show(text);
+  };
+
+  const width = size?.width ?? 0;
+  const renderItem = ({ item, index: i }: ListRenderItemInfo<string>) =>
+    size ? (
+      <ZoomablePicture
+        uri={displayAddress(item)}
+        site={site}
+        width={size.width}
+        height={size.height}
+        active={i === index}
+        onZoom={setZoomed}
+        testID={`photo-${i}`}
+      />
+    ) : null;
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+        <Appbar.Content title={`#${floor}`} />
+        <Appbar.Action
+          icon="download"
+          accessibilityLabel="保存图片"
+          testID="photo-save"
+          onPress={() => void save()}
+        />
+      </Appbar.Header>
+      <View style={styles.fill} onLayout={onLayout} testID="photo-gallery">
+        {size ? (
+          <FlatList
+            ref={list}
+            data={imgs}
+            keyExtractor={(src, i) => `${i}:${src}`}
+            renderItem={renderItem}
+            extraData={index}
+            horizontal
+            pagingEnabled
+            bounces
+            scrollEnabled={!zoomed}
+            showsHorizontalScrollIndicator={false}
+            initialScrollIndex={start}
+            getItemLayout={(_d, i) => ({ length: width, offset: width * i, index: i })}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            windowSize={3}
+            initialNumToRender={1}
+            testID="photo-list"
+          />
+        ) : null}
+        {Platform.OS === 'web' && imgs.length > 1 ? (
+          <>
+            {index > 0 ? (
+              <IconButton
+                icon="chevron-left"
+                mode="contained-tonal"
+                style={[styles.arrow, styles.left]}
+                accessibilityLabel="上一张"
+                onPress={() => go(index - 1)}
+              />
+            ) : null}
+            {index < imgs.length - 1 ? (
+              <IconButton
+                icon="chevron-right"
+                mode="contained-tonal"
+                style={[styles.arrow, styles.right]}
+                accessibilityLabel="下一张"
+                testID="photo-next"
+                onPress={() => go(index + 1)}
+              />
+            ) : null}
+          </>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** The zoom and offset of one picture, kept outside render: gestures move it at any time. */
+class Zoom {
+  readonly scale = new Animated.Value(1);
+  readonly tx = new Animated.Value(0);
+  readonly ty = new Animated.Value(0);
+  private s = 1;
+  private x = 0;
+  private y = 0;
+  private startScale = 1;
+  private startX = 0;
+  private startY = 0;
+  private width = 0;
+  private height = 0;
+
+  resize(width: number, height: number) {
+    this.width = width;
+    this.height = height;
+  }
+
+  get zoomed(): boolean {
+    return this.s > 1;
+  }
+
+  private apply(s: number, x: number, y: number, animated: boolean) {
+    this.s = s;
+    // A zoomed picture moves no further than its edges.
+    const maxX = ((s - 1) * this.width) / 2;
+    const maxY = ((s - 1) * this.height) / 2;
+    this.x = Math.max(-maxX, Math.min(maxX, x));
+    this.y = Math.max(-maxY, Math.min(maxY, y));
+    if (animated) {
+      Animated.parallel([
+        Animated.timing(this.scale, { toValue: this.s, duration: 160, useNativeDriver: false }),
+        Animated.timing(this.tx, { toValue: this.x, duration: 160, useNativeDriver: false }),
+        Animated.timing(this.ty, { toValue: this.y, duration: 160, useNativeDriver: false }),
+      ]).start();
+    } else {
+      this.scale.setValue(this.s);
+      this.tx.setValue(this.x);
+      this.ty.setValue(this.y);
+    }
+  }
+
+  pinchStart() {
+    this.startScale = this.s;
+  }
+
+  pinchTo(factor: number) {
+    this.apply(Math.max(1, Math.min(MAX_ZOOM, this.startScale * factor)), this.x, this.y, false);
+  }
+
+  /** Answers whether the picture stays zoomed. */
+  pinchEnd(): boolean {
+    if (this.s >= 1.05) return true;
+    this.apply(1, 0, 0, true);
+    return false;
+  }
+
+  panStart() {
+    this.startX = this.x;
+    this.startY = this.y;
+  }
+
+  panBy(dx: number, dy: number) {
+    this.apply(this.s, this.startX + dx, this.startY + dy, false);
+  }
+
+  /** Answers whether the picture is zoomed afterwards. */
+  toggle(): boolean {
+    if (this.s > 1) this.apply(1, 0, 0, true);
+    else this.apply(DOUBLE_TAP_ZOOM, 0, 0, true);
+    return this.s > 1;
+  }
+}
+
+/** One page of the gallery: pinch or double tap to zoom, drag to move a zoomed picture. */
+function ZoomablePicture({
+  uri,
+  site,
+  width,
+  height,
+  active,
+  onZoom,
+  testID,
+}: {
+  uri: string;
+  site: Site | null;
+  width: number;
+  height: number;
+  active: boolean;
+  onZoom: (zoomed: boolean) => void;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  const [zoomed, setZoomed] = useState(false);
+  const [zoom] = useState(() => new Zoom());
+  useLayoutEffect(() => zoom.resize(width, height), [zoom, width, height]);
+
+  const gesture = useMemo(() => {
+    const report = (z: boolean) => {
+      setZoomed(z);
+      if (active) onZoom(z);
+    };
+    const pinch = Gesture.Pinch()
+      .runOnJS(true)
+      .onStart(() => zoom.pinchStart())
+      .onUpdate((e) => zoom.pinchTo(e.scale))
+      .onEnd(() => report(zoom.pinchEnd()));
+    const pan = Gesture.Pan()
+      .runOnJS(true)
+      .enabled(zoomed)
+      .onStart(() => zoom.panStart())
+      .onUpdate((e) => zoom.panBy(e.translationX, e.translationY));
+    const doubleTap = Gesture.Tap()
+      .runOnJS(true)
+      .numberOfTaps(2)
+      .onEnd(() => report(zoom.toggle()));
+    return Gesture.Exclusive(doubleTap, Gesture.Simultaneous(pinch, pan));
+  }, [active, onZoom, zoom, zoomed]);
+
+  const spinner = (
+    <View style={styles.spinner}>
+      <ActivityIndicator size={20} color={theme.colors.primary} />
+    </View>
+  );
+
+  return (
+    <GestureDetector gesture={gesture}>
+      <View style={[styles.photoPage, { width, height }]} collapsable={false}>
+        <Animated.View
+          style={{
+            transform: [{ translateX: zoom.tx }, { translateY: zoom.ty }, { scale: zoom.scale }],
+          }}
+          testID={testID}
+        >
+          <CachedImage
+            uri={uri}
+            site={site}
+            style={{ width, height }}
+            resizeMode="contain"
+            placeholder={spinner}
+            accessibilityLabel="图片"
+            testID={testID ? `${testID}-image` : undefined}
+          />
+        </Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  fill: { flex: 1 },
+  photoPage: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  spinner: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
+  arrow: { position: 'absolute', top: '50%', marginTop: -24 },
+  left: { left: 8 },
+  right: { right: 8 },
+});
