@@ -8,11 +8,13 @@ import React, {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
 import {
   Animated,
+  Platform,
   StyleSheet,
   View,
   type AccessibilityActionEvent,
@@ -47,6 +49,11 @@ export type SwipeableRowProps = {
   testID?: string;
 };
 
+type WebNode = {
+  addEventListener: (t: string, l: (e: never) => void, capture?: boolean) => void;
+  removeEventListener: (t: string, l: (e: never) => void, capture?: boolean) => void;
+};
+
 const FLING_VELOCITY = 700;
 const MOVE_MS = 200;
 
@@ -64,6 +71,8 @@ class RowDriver {
   private busy = false;
   private mounted = false;
   private side: SwipeDirection | null = null;
+  // The pan went active since the pointer went down.
+  private dragged = false;
 
   constructor(
     props: SwipeableRowProps,
@@ -75,6 +84,12 @@ class RowDriver {
       .withTestId(`swipe-${props.id}`)
       .activeOffsetX([-12, 12])
       .failOffsetY([-10, 10])
+      .onBegin(() => {
+        this.dragged = false;
+      })
+      .onStart(() => {
+        this.dragged = true;
+      })
       .onUpdate((e) => this.drag(e.translationX))
       .onEnd((e) => this.release(e.translationX, e.velocityX));
   }
@@ -136,6 +151,13 @@ class RowDriver {
       void this.slide(0).then(() => {
         if (!this.busy) this.setSide(null);
       });
+  }
+
+  /** Whether the click that ends a pointer press closes a drag (web); asks once. */
+  takeDrag(): boolean {
+    const d = this.dragged;
+    this.dragged = false;
+    return d;
   }
 
   readonly onAccessibilityAction = (e: AccessibilityActionEvent) => {
@@ -201,8 +223,24 @@ export function SwipeableRow(props: SwipeableRowProps) {
     [driver],
   );
 
+  // On the web a drag ends in a click on the row's content: a drag is not a tap.
+  const node = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const el = node.current as unknown as WebNode | null;
+    if (!el || typeof el.addEventListener !== 'function') return;
+    const onClick = (e: { stopPropagation: () => void; preventDefault: () => void }) => {
+      if (!driver.takeDrag()) return;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    el.addEventListener('click', onClick, true);
+    return () => el.removeEventListener('click', onClick, true);
+  }, [driver]);
+
   return (
     <View
+      ref={node}
       style={[styles.clip, style]}
       onLayout={onLayout}
       testID={testID}

@@ -350,6 +350,7 @@ export function HomepageDrawer() {
                   onPress={() => c.press(navigation)}
                   accessibilityLabel={c.tooltip}
                   iconColor={theme.colors.onSurfaceVariant}
+                  style={styles.capabilityButton}
                   testID={`drawer-${c.tooltip}`}
                 />
               </Tooltip>
@@ -409,6 +410,7 @@ function DrawerEntry(props: {
       style={[styles.entry, selected ? { backgroundColor: theme.colors.secondaryContainer } : null]}
       accessibilityRole="button"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={props.testID}
     >
       <View style={styles.entryRow}>
@@ -464,6 +466,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   capability: { position: 'relative' },
+  capabilityButton: { margin: 2 },
   badge: { position: 'absolute', top: 8, right: 8 },
   divider: { marginHorizontal: 16, marginVertical: 6 },
   entry: {

@@ -19,6 +19,8 @@ export function DropdownField<V>(props: {
   const { items, selected, onSelect, testID = 'dropdown' } = props;
   const theme = useTheme();
   const [open, setOpen] = useState(false);
+  // Mounted on first use: a menu mounted closed moves the focus to its anchor on the web.
+  const [used, setUsed] = useState(false);
   const [width, setWidth] = useState(0);
   const current = selected >= 0 ? items[selected] : undefined;
 
@@ -26,7 +28,10 @@ export function DropdownField<V>(props: {
 
   const field = (
     <TouchableRipple
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
       onLayout={onLayout}
       disabled={items.length === 0}
       accessibilityRole="combobox"
@@ -62,6 +67,8 @@ export function DropdownField<V>(props: {
       </View>
     </TouchableRipple>
   );
+
+  if (!used) return field;
 
   return (
     <Menu

@@ -170,6 +170,11 @@ function HomePageFrame() {
   const insets = useSafeAreaInsets();
   const drawer = useRef<DrawerApi | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuUsed, setMenuUsed] = useState(false);
+  const openMenu = () => {
+    setMenuUsed(true);
+    setMenuOpen(true);
+  };
 
   const config = cfg();
   const forum = config.lastForum;
@@ -366,38 +371,44 @@ function HomePageFrame() {
     />
   );
 
+  const menuButton = (
+    <Appbar.Action
+      icon="dots-vertical"
+      onPress={openMenu}
+      accessibilityLabel="菜单"
+      testID="home-menu"
+    />
+  );
+  // Mounted on first use: a menu mounted closed moves the focus to its button on the web.
   const menu = (
     <View style={styles.trailing}>
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <Appbar.Action
-            icon="dots-vertical"
-            onPress={() => setMenuOpen(true)}
-            accessibilityLabel="菜单"
-            testID="home-menu"
-          />
-        }
-        anchorPosition="bottom"
-      >
-        {entries.map((e) => (
-          <Menu.Item
-            key={e.value}
-            title={e.label}
-            onPress={() => onMenu(e.value)}
-            trailingIcon={
-              e.checked == null
-                ? undefined
-                : e.checked
-                  ? 'checkbox-marked'
-                  : 'checkbox-blank-outline'
-            }
-            accessibilityState={e.checked == null ? undefined : { checked: e.checked }}
-            testID={`menu-${e.value}`}
-          />
-        ))}
-      </Menu>
+      {menuUsed ? (
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={menuButton}
+          anchorPosition="bottom"
+        >
+          {entries.map((e) => (
+            <Menu.Item
+              key={e.value}
+              title={e.label}
+              onPress={() => onMenu(e.value)}
+              trailingIcon={
+                e.checked == null
+                  ? undefined
+                  : e.checked
+                    ? 'checkbox-marked'
+                    : 'checkbox-blank-outline'
+              }
+              accessibilityState={e.checked == null ? undefined : { checked: e.checked }}
+              testID={`menu-${e.value}`}
+            />
+          ))}
+        </Menu>
+      ) : (
+        menuButton
+      )}
     </View>
   );
 
@@ -472,6 +483,7 @@ export function UserAgreementView(props: {
           style={styles.agreeBox}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: props.agreed }}
+          aria-checked={props.agreed}
           testID="agreement-checkbox"
         >
           <View style={styles.agreeRow}>
