@@ -189,7 +189,8 @@ test('the home list shows the board; a pull reloads page 1; the end loads page 2
     await page.getByText('Refresh completed').waitFor();
     assert.equal(firstPages(), before + 1);
 
-    // scroll to the end: page 2 arrives
+    // scroll to the end: page 2 arrives, and not before
+    assert.ok(!boardRequests.some((u) => u.includes('page=2')), boardRequests.join(' '));
     await list.hover();
     for (let i = 0; i < 10 && !boardRequests.some((u) => u.includes('page=2')); i++) {
       await page.mouse.wheel(0, 1500);
@@ -253,7 +254,10 @@ test('the drawer switches boards; the dark theme', async () => {
     );
     assert.equal(await page.getByTestId('home-title').textContent(), 'Geek Talks');
 
-    // dark theme from the drawer: light -> dark
+    // back to the first board, and the dark theme from the drawer: light -> dark
+    await page.getByTestId('home-drawer-opener').click();
+    await page.getByText('HiPDA Discovery').click();
+    await page.getByText('有没有人用过新出的折叠屏？谈谈半年使用感受').waitFor();
     await page.getByTestId('home-drawer-opener').click();
     await page.getByTestId('drawer-theme').click();
     await page.waitForTimeout(300);

@@ -19,8 +19,6 @@ export function DropdownField<V>(props: {
   const { items, selected, onSelect, testID = 'dropdown' } = props;
   const theme = useTheme();
   const [open, setOpen] = useState(false);
-  // Mounted on first use: a menu mounted closed moves the focus to its anchor on the web.
-  const [used, setUsed] = useState(false);
   const [width, setWidth] = useState(0);
   const current = selected >= 0 ? items[selected] : undefined;
 
@@ -28,10 +26,7 @@ export function DropdownField<V>(props: {
 
   const field = (
     <TouchableRipple
-      onPress={() => {
-        setUsed(true);
-        setOpen(true);
-      }}
+      onPress={() => setOpen(true)}
       onLayout={onLayout}
       disabled={items.length === 0}
       accessibilityRole="combobox"
@@ -68,11 +63,12 @@ export function DropdownField<V>(props: {
     </TouchableRipple>
   );
 
-  if (!used) return field;
+  // Mounted only while open: on the web a menu that hides moves the focus to its anchor.
+  if (!open) return field;
 
   return (
     <Menu
-      visible={open}
+      visible
       onDismiss={() => setOpen(false)}
       anchor={field}
       anchorPosition="bottom"

@@ -138,10 +138,14 @@ function toggleSortByPost(forum: Forum): void {
 }
 
 export function HomePage() {
+  // Filling the card outright: on the web the stack lets a page as tall as its
+  // content scroll the whole document, app bar and all.
   return (
-    <PageHost>
-      <HomePageFrame />
-    </PageHost>
+    <View style={StyleSheet.absoluteFill}>
+      <PageHost>
+        <HomePageFrame />
+      </PageHost>
+    </View>
   );
 }
 
@@ -170,11 +174,7 @@ function HomePageFrame() {
   const insets = useSafeAreaInsets();
   const drawer = useRef<DrawerApi | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [menuUsed, setMenuUsed] = useState(false);
-  const openMenu = () => {
-    setMenuUsed(true);
-    setMenuOpen(true);
-  };
+  const openMenu = () => setMenuOpen(true);
 
   const config = cfg();
   const forum = config.lastForum;
@@ -379,12 +379,13 @@ function HomePageFrame() {
       testID="home-menu"
     />
   );
-  // Mounted on first use: a menu mounted closed moves the focus to its button on the web.
+  // Mounted only while open: on the web a menu that hides hands the focus back to
+  // its button, away from the dialog an entry has just opened.
   const menu = (
     <View style={styles.trailing}>
-      {menuUsed ? (
+      {menuOpen ? (
         <Menu
-          visible={menuOpen}
+          visible
           onDismiss={() => setMenuOpen(false)}
           anchor={menuButton}
           anchorPosition="bottom"
