@@ -55,15 +55,18 @@ export async function savePicture(site: Site, address: string): Promise<string |
 
 export function PhotosPage({ route, navigation }: PageProps<'/photos'>) {
   const { imgs, current, floor } = route.params;
+  // Pinned to the card, whose height a browser may otherwise let grow.
   return (
-    <PageHost>
-      <PhotosBody
-        imgs={imgs ?? []}
-        current={current}
-        floor={floor}
-        onBack={navigation.canGoBack() ? navigation.goBack : null}
-      />
-    </PageHost>
+    <View style={StyleSheet.absoluteFill}>
+      <PageHost>
+        <PhotosBody
+          imgs={imgs ?? []}
+          current={current}
+          floor={floor}
+          onBack={navigation.canGoBack() ? navigation.goBack : null}
+        />
+      </PageHost>
+    </View>
   );
 }
 

@@ -65,8 +65,6 @@ const shownFloors = () =>
   screen.queryAllByTestId(/^post-\d+$/).map((e) => Number(String(e.props.testID).slice(5)));
 
 async function menuOf(floor: number) {
-  // A menu hides itself once on mount; a tap before that has ended is lost.
-  await settle(300);
   await act(async () => fireEvent.press(screen.getByTestId(`post-menu-${floor}`)));
   await settle(50);
 }

@@ -61,8 +61,6 @@ async function pullDown() {
 }
 
 async function openMenu() {
-  // A menu hides itself once on mount; a tap before that has ended is lost.
-  await settle(300);
   await act(async () => fireEvent.press(screen.getByTestId('thread-menu')));
   await settle(50);
 }

@@ -12,9 +12,7 @@ import {
   Avatar,
   Button,
   Dialog,
-  Divider,
   IconButton,
-  Menu,
   useTheme,
 } from 'react-native-paper';
 
@@ -31,6 +29,7 @@ import { Text, useScaled } from '../common/textscale';
 import type { RootStackParamList } from '../routes';
 import { usePageThread, usePostList, type OnReply } from './context';
 import { openExternal, splitLinks } from './links';
+import { PopupMenu, type PopupEntry } from './popupmenu';
 
 export const LINK_COLOR = '#2196F3';
 export const ERROR_COLOR = '#F44336';
@@ -310,16 +309,18 @@ function Pictures({
 
 function Picture({ src, site, maxWidth }: { src: string; site: Site | null; maxWidth: number }) {
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
-  let style = styles.pictureBox as { width: number; height: number };
+  // Until the picture tells its size (the web view of it never does): two to a row.
+  const half = maxWidth > 0 ? Math.floor((maxWidth - 8) / 2) : 160;
+  let box = { width: half, height: Math.round(half * 0.75) };
   if (size && size.w > 0 && size.h > 0) {
-    const w = maxWidth > 0 ? Math.min(size.w, maxWidth) : size.w;
-    style = { width: w, height: (w * size.h) / size.w };
+    const w = maxWidth > 0 ? Math.min(size.w, maxWidth - 4) : size.w;
+    box = { width: w, height: (w * size.h) / size.w };
   }
   return (
     <CachedImage
       uri={src}
       site={site}
-      style={[styles.picture, style]}
+      style={[styles.picture, box]}
       resizeMode="contain"
       onSize={(w, h) => setSize({ w, h })}
     />
@@ -402,7 +403,7 @@ function Info({ content }: { content: PostContent }) {
 // ---- the post menu ------------------------------------------------------------------
 
 type MenuValue = 'floor_reply' | 'floor_quote' | 'edit' | 'text_copy' | 'filter_author' | 'report';
-type MenuEntry = { label: string; value: MenuValue } | 'divider';
+type MenuEntry = PopupEntry<MenuValue>;
 
 /** The post menu's entries, built each time it opens. */
 export function postMenuEntries(post: Post, site: Site | null, thread: Thread): MenuEntry[] {
@@ -437,8 +438,6 @@ function PostMenu({ post, site, onReply }: { post: Post; site: Site | null; onRe
   const thread = usePageThread();
   const dialogs = useDialogs();
   const message = useMessage();
-  const [entries, setEntries] = useState<MenuEntry[] | null>(null);
-  const itemStyle = { fontSize: useScaled(16) };
 
   const openEdit = useCallback(async () => {
     const forum = cfg().lastForum;
@@ -477,7 +476,6 @@ function PostMenu({ post, site, onReply }: { post: Post; site: Site | null; onRe
   }, [message, post]);
 
   const select = (value: MenuValue) => {
-    setEntries(null);
     switch (value) {
       case 'floor_reply':
         onReply(post, ReplyType.Floor);
@@ -501,31 +499,18 @@ function PostMenu({ post, site, onReply }: { post: Post; site: Site | null; onRe
   };
 
   return (
-    <Menu
-      visible={entries != null}
-      onDismiss={() => setEntries(null)}
-      anchor={
+    <PopupMenu
+      entries={() => postMenuEntries(post, currentSite(), thread)}
+      onSelect={select}
+      anchor={(open) => (
         <IconButton
           icon="dots-horizontal"
           accessibilityLabel="帖子菜单"
           testID={`post-menu-${post.floor}`}
-          onPress={() => setEntries(postMenuEntries(post, currentSite(), thread))}
+          onPress={open}
         />
-      }
-    >
-      {(entries ?? []).map((e, i) =>
-        e === 'divider' ? (
-          <Divider key={`d${i}`} />
-        ) : (
-          <Menu.Item
-            key={e.value}
-            title={e.label}
-            titleStyle={itemStyle}
-            onPress={() => select(e.value)}
-          />
-        ),
       )}
-    </Menu>
+    />
   );
 }
 
@@ -637,7 +622,6 @@ const styles = StyleSheet.create({
   link: { color: LINK_COLOR },
   error: { color: ERROR_COLOR, fontSize: 14 },
   pictures: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 4 },
-  pictureBox: { width: 120, height: 120 },
   picture: { margin: 2 },
   quote: {
     alignSelf: 'stretch',

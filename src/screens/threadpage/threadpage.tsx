@@ -4,7 +4,7 @@
 
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Appbar, Button, Dialog, FAB, Menu, useTheme } from 'react-native-paper';
+import { Appbar, Button, Dialog, FAB, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cfg } from '../../models/appconfig';
@@ -14,12 +14,13 @@ import type { Site } from '../../models/site';
 import { errorText } from '../../models/stream';
 import { ReplyType, Thread } from '../../models/thread';
 import { PageHost, useDialogs, useMessage } from '../common/pagehost';
-import { Text, useScaled, useTextScale } from '../common/textscale';
+import { Text, useTextScale } from '../common/textscale';
 import { useNotifier } from '../common/useNotifier';
 import type { PageProps } from '../routes';
 import { PageThreadContext, type OnReply } from './context';
 import { JumpTo } from './jumpto';
 import { openExternal } from './links';
+import { PopupMenu } from './popupmenu';
 import { PostsWidget } from './posts';
 
 export const TITLE_SIZE = 22;
@@ -108,13 +109,17 @@ async function addFavourite(
 // ---- the page ----------------------------------------------------------------------
 
 export function ThreadPage({ route, navigation }: PageProps<'/thread'>) {
+  // Pinned to the card: in a browser the card may grow with its content and
+  // hand the scrolling to the document, and the list must scroll itself.
   return (
-    <PageHost>
-      <ThreadPageBody
-        thread={route.params.thread}
-        onBack={navigation.canGoBack() ? navigation.goBack : null}
-      />
-    </PageHost>
+    <View style={StyleSheet.absoluteFill}>
+      <PageHost>
+        <ThreadPageBody
+          thread={route.params.thread}
+          onBack={navigation.canGoBack() ? navigation.goBack : null}
+        />
+      </PageHost>
+    </View>
   );
 }
 
@@ -127,8 +132,6 @@ function ThreadPageBody({ thread: arg, onBack }: { thread: Thread; onBack: (() =
   const [thread] = useState(() => Thread.copy(arg));
   const [sc] = useState(() => new ScrollController());
   const subject = useNotifier(thread, (t) => t.subject);
-  const [menu, setMenu] = useState<{ label: string; value: PageMenuValue }[] | null>(null);
-  const itemStyle = { fontSize: useScaled(16) };
 
   // The composer's reply type and replied post keep their last values.
   const reply = useRef<{ type: ReplyType; post: Post | null }>({
@@ -146,7 +149,6 @@ function ThreadPageBody({ thread: arg, onBack }: { thread: Thread; onBack: (() =
   );
 
   const select = async (value: PageMenuValue) => {
-    setMenu(null);
     const site = cfg().lastForum?.site ?? null;
     switch (value) {
       case 'jumpTo': {
@@ -179,27 +181,18 @@ function ThreadPageBody({ thread: arg, onBack }: { thread: Thread; onBack: (() =
         <Appbar.Header>
           {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
           <FitTitle text={subject} />
-          <Menu
-            visible={menu != null}
-            onDismiss={() => setMenu(null)}
-            anchor={
+          <PopupMenu
+            entries={() => pageMenuEntries(cfg().lastForum?.site ?? null)}
+            onSelect={(v) => void select(v)}
+            anchor={(open) => (
               <Appbar.Action
                 icon="dots-vertical"
                 accessibilityLabel="页面菜单"
                 testID="thread-menu"
-                onPress={() => setMenu(pageMenuEntries(cfg().lastForum?.site ?? null))}
+                onPress={open}
               />
-            }
-          >
-            {(menu ?? []).map((e) => (
-              <Menu.Item
-                key={e.value}
-                title={e.label}
-                titleStyle={itemStyle}
-                onPress={() => void select(e.value)}
-              />
-            ))}
-          </Menu>
+            )}
+          />
         </Appbar.Header>
         <PostsWidget onReply={onReply} scrollController={sc} />
         <FAB
