@@ -159,17 +159,22 @@ export function ThreadWidget({ thread }: { thread: Thread }) {
   );
 }
 
+const THUMB_H = 140;
+
+/** The thumbnail at its own aspect, at most THUMB_H high and as wide as the column. */
 function Thumbnail({ uri, forum, tid }: { uri: string; forum: Forum | null; tid: string }) {
   const [aspect, setAspect] = useState(4 / 3);
+  const [room, setRoom] = useState(0);
+  const width = room > 0 ? Math.min(room, THUMB_H * aspect) : THUMB_H * aspect;
   return (
-    <View style={styles.thumbBox}>
+    <View style={styles.thumbBox} onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
       <CachedImage
         uri={uri}
         site={forum?.site ?? null}
-        style={[styles.thumb, { aspectRatio: aspect }]}
+        style={[styles.thumb, { width, height: width / aspect }]}
         resizeMode="cover"
         onSize={(w, h) => {
-          if (w > 0 && h > 0) setAspect(Math.max(0.5, Math.min(3, w / h)));
+          if (w > 0 && h > 0) setAspect(Math.max(0.5, Math.min(4, w / h)));
         }}
         testID={`thread-${tid}-thumbnail`}
       />
@@ -196,7 +201,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   thumbBox: { marginTop: 8, alignItems: 'flex-start' },
-  thumb: { height: 140, maxWidth: '100%', borderRadius: 8 },
+  thumb: { borderRadius: 8 },
   footer: { flexDirection: 'row', alignItems: 'center', marginTop: 6, minHeight: 18 },
   counter: { flexDirection: 'row', alignItems: 'center' },
   info: { flexShrink: 1, marginLeft: 4 },
