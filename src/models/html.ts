@@ -143,6 +143,12 @@ export function text(node: AnyNode | AnyNode[] | null | undefined): string {
   return textContent(node);
 }
 
+/** The visible text of a piece of markup that a site hands over as a field (a row's date). */
+export function markupText(markup: string): string {
+  if (!/[<&]/.test(markup)) return markup;
+  return textContent(parseFragment(markup));
+}
+
 /** The data of a text node; for other nodes their whole text. */
 export function nodeText(node: AnyNode): string {
   return domIsText(node) ? node.data : textContent(node);

@@ -58,6 +58,8 @@ const screenOptions = {
   ...TransitionPresets.SlideFromRightIOS,
   headerShown: false,
   gestureEnabled: true,
+  // On the web a card as tall as its content would scroll the whole document.
+  cardStyle: { flex: 1 },
 };
 
 const documentTitle = { enabled: true, formatter: () => APP_TITLE };

@@ -9,6 +9,7 @@ import { Avatar, Icon, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { cfg } from '../../models/appconfig';
 import type { Forum } from '../../models/forum';
+import { markupText } from '../../models/html';
 import type { Thread } from '../../models/thread';
 import { CachedImage } from '../common/cachedimage';
 import { Text } from '../common/textscale';
@@ -78,7 +79,7 @@ export function ThreadWidget({ thread }: { thread: Thread }) {
               >
                 {thread.author ?? ''}
                 {thread.date ? (
-                  <Text variant="bodySmall" style={caption}>{` • ${thread.date}`}</Text>
+                  <Text variant="bodySmall" style={caption}>{` • ${markupText(thread.date)}`}</Text>
                 ) : null}
               </Text>
             </View>

@@ -53,3 +53,13 @@ test('readInt accepts a whole decimal integer only', () => {
   ];
   for (const [input, want] of cases) assert.equal(h.readInt(input), want, String(input));
 });
+
+test('markupText shows the text of a field that a site hands over as markup', () => {
+  const cases: [string, string][] = [
+    ['2024-5-1', '2024-5-1'],
+    ['<span class="xi1">2024-5-1</span>', '2024-5-1'],
+    ['a &amp; b', 'a & b'],
+    ['<b>1</b>-<i>2</i>', '1-2'],
+  ];
+  for (const [markup, want] of cases) assert.equal(h.markupText(markup), want, markup);
+});
