@@ -1,0 +1,126 @@
+// Opening a thread in the web build: from the tap on its row of the home list
+// to its first posts on screen (the page fetched through the bridge from a
+// loopback fixture server, parsed, laid out and painted), against Chromium
+// loading and painting the same thread page by itself.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { DIST_DIR, startBrowserApp } from '../test/support/browser';
+import { startThreadFixture, THREAD_SUBJECT } from '../test/support/thread-fixture';
+
+const RUNS = 15;
+const WARMUP = 3;
+
+// Page scripts as text: the test runner's transform would add helpers to a
+// function that the page does not have.
+// Installed before the tap; the tap's pointerdown starts the clock.
+const ARM_FIRST_POST = `(() => {
+  window.__firstPost = new Promise((resolve) => {
+    let t0 = 0;
+    window.addEventListener('pointerdown', () => { t0 = performance.now(); }, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (t0 > 0 && document.querySelector('[data-testid="post-1"]')) {
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  return true;
+})()`;
+
+// First paint, and the load event (which also waits for the page's pictures).
+const LOAD_AND_PAINT = `new Promise((resolve) => requestAnimationFrame(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  resolve([paint ? paint.startTime : nav.loadEventEnd, nav.loadEventEnd]);
+}))`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export async function run(): Promise<void> {
+  const built = spawnSync(
+    process.execPath,
+    [join(__dirname, '..', 'tools', 'ensure-web-build.mjs')],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (built.status !== 0 || !existsSync(join(DIST_DIR, 'index.html'))) {
+    console.log('   no web build; skipped');
+    return;
+  }
+  const fx = await startThreadFixture();
+  const app = await startBrowserApp({
+    settings: { siteBase: { hipda: `${fx.fixture.url}/forum` } },
+    logins: { hipda: { username: '张三', uid: '12345', cookie: 'cdb_auth=bench; cdb_sid=b1' } },
+    prefs: {
+      fav_forums: JSON.stringify([{ site: 'hipda', fid: '2' }]),
+      last_forum: 'hipda_2',
+      theme: 'light',
+    },
+  });
+  try {
+    const { page } = app;
+    const row = page.getByText(THREAD_SUBJECT, { exact: true });
+    await row.waitFor();
+
+    /** One opening, timed in the page: the press on the row to the frame after post 1 is there. */
+    const openOnce = async (): Promise<number> => {
+      // Only the tab in front draws frames at full rate.
+      await page.bringToFront();
+      const box = (await row.boundingBox())!;
+      await page.evaluate(ARM_FIRST_POST);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      const ms = (await page.evaluate('window.__firstPost')) as number;
+      await page.getByRole('button', { name: 'Back' }).first().click();
+      await page.getByTestId('post-1').waitFor({ state: 'detached' });
+      await page.waitForTimeout(350);
+      return ms;
+    };
+
+    /** The fixture page alone: navigation start to its load and first paint. */
+    const bare = await app.context.newPage();
+    const url = `${fx.fixture.url}/forum/viewthread.php?tid=5106&page=1`;
+    const loadOnce = async (): Promise<[number, number]> => {
+      await bare.bringToFront();
+      await bare.goto(url, { waitUntil: 'load' });
+      return bare.evaluate(LOAD_AND_PAINT) as Promise<[number, number]>;
+    };
+
+    for (let i = 0; i < WARMUP; i++) {
+      await openOnce();
+      await loadOnce();
+    }
+    const appMs: number[] = [];
+    const paintMs: number[] = [];
+    const loadMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appMs.push(await openOnce());
+      const [paint, load] = await loadOnce();
+      paintMs.push(paint);
+      loadMs.push(load);
+    }
+    const a = median(appMs);
+    const p = median(paintMs);
+    const l = median(loadMs);
+    console.log(
+      `   thread page, tap to first posts:      median ${a.toFixed(1)} ms over ${RUNS} runs`,
+    );
+    console.log(`   Chromium alone, first paint:          median ${p.toFixed(1)} ms`);
+    console.log(`   Chromium alone, load (with pictures): median ${l.toFixed(1)} ms`);
+    console.log(
+      `   ratio ${(a / p).toFixed(2)} to the first paint, ${(a / l).toFixed(2)} to the load`,
+    );
+    if (app.offLoopback.length > 0) console.log(`   off loopback: ${app.offLoopback.join(', ')}`);
+  } finally {
+    await app.close();
+    await fx.fixture.close();
+  }
+}
