@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { FlatList, Linking, View } from 'react-native';
 
 import { cfg } from '../../src/models/appconfig';
@@ -216,6 +217,26 @@ describe('rendered card', () => {
     await openPosts([makePost(1, [PostContent.link('点我', href)])]);
     await act(async () => fireEvent.press(card(1).getByText('点我')));
     expect(openURL).not.toHaveBeenCalled();
+  });
+
+  test('a torrent entry: one row per download, copy and open; a download of another scheme stays shut', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    try {
+      const t = PostContent.torrent('[1080p] 雪山纪录片');
+      t.data.set('下载种子', 'https://tracker.test/download.php?id=9');
+      t.data.set('磁力', 'javascript:alert(1)');
+      await openPosts([makePost(1, [t])]);
+      const entry = within(screen.getByTestId('post-torrent'));
+      expect(entry.getByText('[1080p] 雪山纪录片')).toBeTruthy();
+      await act(async () => fireEvent.press(entry.getByText('下载种子')));
+      expect(openURL).toHaveBeenLastCalledWith('https://tracker.test/download.php?id=9');
+      await act(async () => fireEvent.press(entry.getByLabelText('复制 下载种子')));
+      expect(copy).toHaveBeenLastCalledWith('https://tracker.test/download.php?id=9');
+      await act(async () => fireEvent.press(entry.getByText('磁力')));
+      expect(openURL).toHaveBeenCalledTimes(1);
+    } finally {
+      copy.mockRestore();
+    }
   });
 
   test('linkified text: addresses run to white space, a final period stays outside', () => {
