@@ -31,8 +31,18 @@ export class CloudAccessError extends Error {
  * It enforces the same owner rule as the deployed security rules: documents of
  * "logins" and "blacklists" are readable and writable only by the identity
  * whose verified e-mail is the document id; "objectionables" only takes adds
- * by a signed-in identity (see firestore.rules).
+ * of a report's four short fields, from anyone (see firestore.rules).
  */
+const REPORT_KEYS = ['site', 'fid', 'tid', 'pid'];
+
+function isReport(doc: CloudDoc): boolean {
+  const keys = Object.keys(doc);
+  return (
+    keys.every((k) => REPORT_KEYS.includes(k)) &&
+    keys.every((k) => typeof doc[k] === 'string' && (doc[k] as string).length <= 64)
+  );
+}
+
 export class LocalCloudServices implements CloudServices {
   readonly docs = new Map<string, Map<string, CloudDoc>>();
   private email: string | null = null;
@@ -70,7 +80,7 @@ export class LocalCloudServices implements CloudServices {
       this.collection(collection).set(id, structuredClone(doc));
     },
     add: async (collection, doc) => {
-      if (collection !== 'objectionables' || !this.email) throw new CloudAccessError();
+      if (collection !== 'objectionables' || !isReport(doc)) throw new CloudAccessError();
       const id = `local-${++this.seq}`;
       this.collection(collection).set(id, structuredClone(doc));
       return id;

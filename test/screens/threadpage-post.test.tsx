@@ -428,7 +428,9 @@ describe('post menu', () => {
     const post = makePost(2, undefined, { pid: '9001', tid: '77' });
     await openPosts([makePost(1), post]);
 
-    // The store takes reports only from a signed-in identity.
+    // A store that refuses: the failure is logged and nothing is shown.
+    const add = services.cloud.store.add;
+    services.cloud.store.add = () => Promise.reject(new Error('permission denied'));
     const log = captureLog();
     try {
       await menuOf(2);
@@ -436,11 +438,12 @@ describe('post menu', () => {
       expect(log.lines.join('\n')).toContain('report: not recorded: permission denied');
     } finally {
       log.stop();
+      services.cloud.store.add = add;
     }
     expect(services.cloud.docs.get('objectionables')?.size ?? 0).toBe(0);
     expect(screen.queryByTestId('page-message')).toBeNull();
 
-    services.cloud.signInAs('reader@example.com');
+    // No sync account is needed to report.
     await menuOf(2);
     await choose('举报');
     expect([...(services.cloud.docs.get('objectionables')?.values() ?? [])]).toEqual([

@@ -94,14 +94,26 @@ describe('the owner rule of the store', () => {
     });
   }
 
-  test('reports are only added, and only by a signed-in identity', async () => {
+  test('reports are only added, by anyone, and only as the four short fields', async () => {
     const report = { site: 'hipda', fid: '2', tid: '3', pid: '4' };
     const id = await cloud.store.add('objectionables', report);
     await assert.rejects(cloud.store.get('objectionables', id), CloudAccessError);
     await assert.rejects(cloud.store.set('objectionables', id, report), CloudAccessError);
     await assert.rejects(cloud.store.add('logins', report), CloudAccessError);
     cloud.signInAs(null);
-    await assert.rejects(cloud.store.add('objectionables', report), CloudAccessError);
+    assert.ok(await cloud.store.add('objectionables', report));
+    await assert.rejects(
+      cloud.store.add('objectionables', { ...report, extra: 'x' }),
+      CloudAccessError,
+    );
+    await assert.rejects(
+      cloud.store.add('objectionables', { ...report, pid: 'x'.repeat(65) }),
+      CloudAccessError,
+    );
+    await assert.rejects(
+      cloud.store.add('objectionables', { ...report, pid: 4 }),
+      CloudAccessError,
+    );
   });
 
   test('the deployed rules state the same: owner documents, create-only reports, nothing else', () => {
@@ -115,7 +127,7 @@ describe('the owner rule of the store', () => {
     assert.deepEqual(matches, [
       ['logins', 'read, write: if isOwner(docId)'],
       ['blacklists', 'read, write: if isOwner(docId)'],
-      ['objectionables', 'create: if request.auth != null'],
+      ['objectionables', 'create: if isReport(request.resource.data)'],
     ]);
   });
 });
