@@ -1,24 +1,13 @@
 // Small sites and platform services for the configuration tests.
 
-import type { Element } from 'domhandler';
-
 import { LocalCloudServices } from '../../src/platform/cloud';
 import { MemoryCredentialStore, type CredentialStore } from '../../src/platform/credentials';
 import { MapPreferenceStore, type PrefValue, type PreferenceStore } from '../../src/platform/prefs';
 import { installPlatform } from '../../src/platform/services';
 import { Forum } from '../../src/models/forum';
-import {
-  Site,
-  type ErrorResult,
-  type PostsResult,
-  type ThreadsResult,
-  type UserInfoResult,
-  type WriteResult,
-} from '../../src/models/site';
-import type { PostContent } from '../../src/models/post';
-import type { Thread } from '../../src/models/thread';
+import { BaseTestSite } from './test-site';
 
-export class ConfigTestSite extends Site {
+export class ConfigTestSite extends BaseTestSite {
   readonly site: string;
   readonly name: string;
 
@@ -29,43 +18,6 @@ export class ConfigTestSite extends Site {
     this.name = key.toUpperCase();
     this.forums = boards.map(([fid, name]) => new Forum(this, name, fid));
     this.defFavForums = favs.map((fid) => this.board(fid));
-  }
-
-  board(fid: string): Forum {
-    const f = this.forums.find((x) => x.fid === fid);
-    if (!f) throw new Error(`no board ${fid}`);
-    return f;
-  }
-
-  async getThreads(): Promise<ThreadsResult | ErrorResult> {
-    return { threads: [], hasMore: false, hasNotice: false, hasPM: false };
-  }
-  async getPosts(): Promise<PostsResult | ErrorResult> {
-    return { current_page: 1, last_page: 1, posts: [], hasMore: false };
-  }
-  async reply(): Promise<WriteResult> {
-    return { success: '' };
-  }
-  async getUserInfo(): Promise<UserInfoResult | ErrorResult> {
-    return { avatar: '', info: '' };
-  }
-  async getUsernameUID(): Promise<string[] | null> {
-    return null;
-  }
-  getThreadUrl(tid: string): string {
-    return `${this.urlBase}/t/${tid}`;
-  }
-  parseThreadUrl(): Thread | null {
-    return null;
-  }
-  getQuote(_el: Element): PostContent | null {
-    return null;
-  }
-  getThreadLink(): string | null {
-    return null;
-  }
-  validateLogin(): boolean {
-    return true;
   }
 }
 

@@ -7,7 +7,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
-import type { Element } from 'domhandler';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -15,13 +14,11 @@ import { AppConfig, cfg } from '../../src/models/appconfig';
 import { Forum } from '../../src/models/forum';
 import { Post, PostContent } from '../../src/models/post';
 import {
-  Site,
   SiteFeature,
   type EditResult,
   type ErrorResult,
   type PostsResult,
-  type ThreadsResult,
-  type UserInfoResult,
+  type Site,
   type WriteResult,
 } from '../../src/models/site';
 import type { Thread } from '../../src/models/thread';
@@ -29,11 +26,12 @@ import { ImageResolverProvider } from '../../src/screens/common/cachedimage';
 import { PhotosPage } from '../../src/screens/photospage';
 import type { RootStackParamList } from '../../src/screens/routes';
 import { ThreadPage } from '../../src/screens/threadpage/threadpage';
+import { BaseTestSite } from './test-site';
 
 type Answer<T> = T | ErrorResult | Error;
 
 /** A site whose thread pages, favourites and edit texts the test writes. */
-export class ScreenSite extends Site {
+export class ScreenSite extends BaseTestSite {
   readonly site = 'hipda';
   readonly name = 'HiPDA';
   /** Page number to answer; a missing page answers an error. */
@@ -64,7 +62,7 @@ export class ScreenSite extends Site {
     for (const go of h) go();
   }
 
-  async getPosts(
+  override async getPosts(
     fid: string,
     tid: string,
     page: number,
@@ -89,32 +87,11 @@ export class ScreenSite extends Site {
     return this.editAnswer ? this.editAnswer() : null;
   }
 
-  async getThreads(): Promise<ThreadsResult | ErrorResult> {
-    return { threads: [], hasMore: false, hasNotice: false, hasPM: false };
-  }
-  async reply(): Promise<WriteResult> {
+  override async reply(): Promise<WriteResult> {
     return { error: 'not here' };
   }
-  async getUserInfo(): Promise<UserInfoResult | ErrorResult> {
-    return { avatar: '', info: '' };
-  }
-  async getUsernameUID(): Promise<string[] | null> {
-    return null;
-  }
-  getThreadUrl(tid: string): string {
+  override getThreadUrl(tid: string): string {
     return `${this.urlBase}/viewthread.php?tid=${tid}`;
-  }
-  parseThreadUrl(): Thread | null {
-    return null;
-  }
-  getQuote(_el: Element): PostContent | null {
-    return null;
-  }
-  getThreadLink(): string | null {
-    return null;
-  }
-  validateLogin(): boolean {
-    return true;
   }
 }
 

@@ -4,22 +4,15 @@
 import { Forum } from '../../../src/models/forum';
 import { attr, hasAttr, readInt, text, type Element } from '../../../src/models/html';
 import { PostContent, QuoteType, type Post } from '../../../src/models/post';
-import {
-  Site,
-  type ErrorResult,
-  type PostsResult,
-  type SearchOptions,
-  type SearchResult,
-  type ThreadsResult,
-  type UserInfoResult,
-  type WriteResult,
+import type {
+  ErrorResult,
+  PostsResult,
+  SearchOptions,
+  SearchResult,
+  ThreadsResult,
 } from '../../../src/models/site';
-import {
-  setModelConfig,
-  type ModelConfig,
-  type SearchType,
-  type Thread,
-} from '../../../src/models/thread';
+import { setModelConfig, type ModelConfig, type SearchType } from '../../../src/models/thread';
+import { BaseTestSite } from '../../support/test-site';
 
 export const BASE = 'http://t.example/forum';
 
@@ -51,7 +44,7 @@ class Script<T> {
   }
 }
 
-export class TestSite extends Site {
+export class TestSite extends BaseTestSite {
   readonly site = 'test';
   readonly name = 'Test';
   threadsScript = new Script<ThreadsResult>();
@@ -67,14 +60,14 @@ export class TestSite extends Site {
     this.defFavForums = [this.forums[0]];
   }
 
-  getThreads(
+  override getThreads(
     fid: string,
     page: number,
     opts: { classification?: number | null; sortByPost?: boolean },
   ): Promise<ThreadsResult | ErrorResult> {
     return this.threadsScript.next([fid, page, opts]);
   }
-  getPosts(
+  override getPosts(
     fid: string,
     tid: string,
     page: number,
@@ -85,24 +78,6 @@ export class TestSite extends Site {
   override search(type: SearchType, opts: SearchOptions): Promise<SearchResult> {
     return this.searchScript.next([type, { ...opts }]) as Promise<SearchResult>;
   }
-  async reply(): Promise<WriteResult> {
-    return { success: '' };
-  }
-  async getUserInfo(): Promise<UserInfoResult | ErrorResult> {
-    return { avatar: '', info: '' };
-  }
-  async getUsernameUID(): Promise<string[] | null> {
-    return null;
-  }
-  getThreadUrl(tid: string): string {
-    return `${BASE}/thread-${tid}.html`;
-  }
-  parseThreadUrl(): Thread | null {
-    return null;
-  }
-  validateLogin(): boolean {
-    return true;
-  }
 
   // <div class="info">…</div> is a status note.
   override getInfo(el: Element): PostContent | null {
@@ -110,7 +85,7 @@ export class TestSite extends Site {
   }
 
   // <div class="quote" data-floor="n"> or data-pid="p"; neither is a text quote.
-  getQuote(el: Element): PostContent | null {
+  override getQuote(el: Element): PostContent | null {
     if (el.name !== 'div' || attr(el, 'class') !== 'quote') return null;
     if (this.hookFails) throw new Error('quote hook broke');
     const q = hasAttr(el, 'data-floor')
@@ -122,7 +97,7 @@ export class TestSite extends Site {
     return q;
   }
 
-  getThreadLink(url: string): string | null {
+  override getThreadLink(url: string): string | null {
     const m = /^http:\/\/t\.example\/forum\/thread-(\d+)\.html$/.exec(url);
     return m ? m[1] : null;
   }
