@@ -185,7 +185,8 @@ describe('rendered card', () => {
 
     await act(async () => fireEvent.press(c.getByText('http://a.test/x')));
     expect(openURL).toHaveBeenLastCalledWith('http://a.test/x');
-    await act(async () => fireEvent.press(c.getByText('www.b.test')));
+    // A "www." address is shown as it is opened, with "http://" in front.
+    await act(async () => fireEvent.press(c.getByText('http://www.b.test')));
     expect(openURL).toHaveBeenLastCalledWith('http://www.b.test');
     await act(async () => fireEvent.press(c.getByText('链接')));
     expect(openURL).toHaveBeenLastCalledWith('https://c.test/');
@@ -244,7 +245,7 @@ describe('rendered card', () => {
       { text: '见 ' },
       { text: 'https://a.test/p?q=1', href: 'https://a.test/p?q=1' },
       { text: '. 然后' },
-      { text: 'www.b.test/x，完', href: 'http://www.b.test/x，完' },
+      { text: 'http://www.b.test/x，完', href: 'http://www.b.test/x，完' },
       { text: ' http:// no' },
     ]);
     expect(splitLinks('no links')).toEqual([{ text: 'no links' }]);

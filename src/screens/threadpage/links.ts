@@ -36,7 +36,8 @@ const ADDRESS = /(?:https?:\/\/|www\.)\S+/gi;
 /**
  * A text cut into plain runs and address runs. An address starts with
  * "http://", "https://" or "www." and runs to the next white space; one period
- * ending it stays outside; "www." addresses are opened with "http://" in front.
+ * ending it stays outside; "www." addresses are shown and opened with
+ * "http://" in front.
  */
 export function splitLinks(text: string): TextRun[] {
   const out: TextRun[] = [];
@@ -58,7 +59,7 @@ export function splitLinks(text: string): TextRun[] {
     plain(text.slice(at, m.index));
     if (shown.length > prefix.length) {
       const href = /^www\./i.test(shown) ? `http://${shown}` : shown;
-      out.push({ text: shown, href });
+      out.push({ text: href, href });
       plain(tail);
     } else {
       plain(m[0]);
