@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { Image, Text } from 'react-native';
 
 import type { Site } from '../../src/models/site';
 import type { ImageRequest } from '../../src/platform/imagecache';
@@ -89,5 +89,42 @@ describe('CachedImage', () => {
     await act(async () => undefined);
     expect(screen.getByTestId('none-fallback')).toBeTruthy();
     expect(seen.map((r) => [r.url, r.withCookie])).toEqual([['https://www.test/thumb.jpg', true]]);
+  });
+
+  test('onSize reports the loaded size: the device source, the web <img>, else a measure', async () => {
+    const getSize = jest
+      .spyOn(Image, 'getSize')
+      .mockImplementation((_uri, ok?: (w: number, h: number) => void) => {
+        ok?.(640, 480);
+        return Promise.resolve({ width: 640, height: 480 });
+      });
+    const sizes: Record<string, [number, number][]> = { dev: [], web: [], bare: [] };
+    render(
+      <ImageResolverProvider resolve={async ({ url }) => `file:///cache/${url.slice(-5)}`}>
+        {Object.keys(sizes).map((id) => (
+          <CachedImage
+            key={id}
+            uri={`https://img.test/${id}.jpg`}
+            site={site}
+            testID={id}
+            style={{ width: 40, height: 40 }}
+            onSize={(w, h) => sizes[id].push([w, h])}
+          />
+        ))}
+      </ImageResolverProvider>,
+    );
+    await act(async () => undefined);
+    fireEvent(screen.getByTestId('dev'), 'load', {
+      nativeEvent: { source: { width: 300, height: 200 } },
+    });
+    // react-native-web hands over the DOM event: the loaded <img> is its target
+    fireEvent(screen.getByTestId('web'), 'load', {
+      nativeEvent: { type: 'load', target: { naturalWidth: 120, naturalHeight: 90 } },
+    });
+    fireEvent(screen.getByTestId('bare'), 'load', { nativeEvent: {} });
+    expect(sizes).toEqual({ dev: [[300, 200]], web: [[120, 90]], bare: [[640, 480]] });
+    expect(getSize).toHaveBeenCalledTimes(1);
+    expect(getSize.mock.calls[0][0]).toBe('file:///cache/e.jpg');
+    getSize.mockRestore();
   });
 });

@@ -2,7 +2,14 @@
 // fallback when it cannot be had. Pictures of a site carry its cookie unless
 // `withCookie` is false (the avatars of thread-list and search rows).
 
-import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   Image,
   StyleSheet,
@@ -60,6 +67,8 @@ export function CachedImage(props: CachedImageProps) {
   const theme = useTheme();
   const key = `${withCookie ? 1 : 0}|${site?.site ?? ''}|${uri ?? ''}`;
   const [stored, setPhase] = useState<Phase | null>(null);
+  // The address shown now; a size measured late for another one is dropped.
+  const shownNow = useRef<string | null>(null);
 
   useEffect(() => {
     if (!uri) return;
@@ -82,6 +91,14 @@ export function CachedImage(props: CachedImageProps) {
     : stored && stored.key === key
       ? stored
       : null;
+
+  const phaseUri = phase?.uri ?? null;
+  useEffect(() => {
+    shownNow.current = phaseUri;
+    return () => {
+      shownNow.current = null;
+    };
+  }, [phaseUri]);
 
   const flat = StyleSheet.flatten(style) ?? {};
   const box = {
@@ -136,8 +153,18 @@ export function CachedImage(props: CachedImageProps) {
         testID={testID}
         onLoad={(e) => {
           setPhase((p) => (p && p.uri === shownUri ? { ...p, state: 'shown' } : p));
-          const src = e.nativeEvent?.source;
-          if (src && props.onSize) props.onSize(src.width, src.height);
+          const onSize = props.onSize;
+          if (!onSize) return;
+          const size = loadedSize(e);
+          if (size) onSize(size.width, size.height);
+          else
+            Image.getSize(
+              shownUri,
+              (w, h) => {
+                if (shownNow.current === shownUri) onSize(w, h);
+              },
+              () => undefined,
+            );
         }}
         onError={() =>
           setPhase((p) => (p && p.uri === shownUri ? { ...p, uri: null, state: 'failed' } : p))
@@ -146,6 +173,26 @@ export function CachedImage(props: CachedImageProps) {
       {phase.state === 'loading' ? placeholder : null}
     </View>
   );
+}
+
+type Size = { width: number; height: number };
+
+/**
+ * The picture's own size from its load event: the device reports its source;
+ * on the web the event is the DOM one, whose target is the loaded <img>.
+ */
+function loadedSize(e: unknown): Size | null {
+  const ne = (e as { nativeEvent?: unknown } | null)?.nativeEvent as
+    { source?: Partial<Size>; target?: unknown } | undefined;
+  const src = ne?.source;
+  if (src && Number(src.width) > 0 && Number(src.height) > 0) {
+    return { width: Number(src.width), height: Number(src.height) };
+  }
+  const img = ne?.target as { naturalWidth?: number; naturalHeight?: number } | undefined;
+  if (img && Number(img.naturalWidth) > 0 && Number(img.naturalHeight) > 0) {
+    return { width: Number(img.naturalWidth), height: Number(img.naturalHeight) };
+  }
+  return null;
 }
 
 const styles = StyleSheet.create({
