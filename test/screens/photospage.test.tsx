@@ -138,3 +138,163 @@ test('a failed download says nothing; a save that does not succeed says so', asy
   await save();
   expect(screen.getByTestId('page-message')).toHaveTextContent('保存 失败');
 });
+
+// ---- the device album, over stand-ins for the file system and the media library ----
+
+type MockAsset = { uri: string; name: string; bytes: Uint8Array; getFilename(): Promise<string> };
+type MockAlbum = { title: string; assets: MockAsset[]; getAssets(): Promise<MockAsset[]> };
+
+const mockDevice = {
+  files: new Map<string, Uint8Array>(),
+  writes: [] as string[],
+  albums: new Map<string, MockAlbum>(),
+  created: [] as string[],
+  removed: 0,
+  granted: true,
+  reset() {
+    this.files.clear();
+    this.writes = [];
+    this.albums.clear();
+    this.created = [];
+    this.removed = 0;
+    this.granted = true;
+  },
+};
+
+jest.mock('expo-file-system', () => {
+  const { posix } = jest.requireActual<typeof import('path')>('path');
+  const join = (parts: (string | { uri: string })[]) => {
+    const [first, ...rest] = parts.map((p) => (typeof p === 'string' ? p : p.uri));
+    const u = new URL(first);
+    u.pathname = posix.join(u.pathname, ...rest);
+    return u.toString();
+  };
+  class Directory {
+    readonly uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = `${join(parts).replace(/\/$/, '')}/`;
+    }
+    get exists() {
+      return true;
+    }
+    create() {}
+  }
+  class File {
+    readonly uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = join(parts);
+    }
+    get exists() {
+      return mockDevice.files.has(this.uri);
+    }
+    write(bytes: Uint8Array) {
+      mockDevice.writes.push(this.uri);
+      mockDevice.files.set(this.uri, bytes.slice());
+    }
+    create() {
+      mockDevice.files.set(this.uri, new Uint8Array());
+    }
+    delete() {
+      mockDevice.files.delete(this.uri);
+    }
+  }
+  return { Directory, File, Paths: { cache: new Directory('file:///data/app/cache') } };
+});
+
+jest.mock('expo-media-library', () => {
+  const makeAlbum = (title: string): MockAlbum => ({
+    title,
+    assets: [],
+    getAssets: async function (this: MockAlbum) {
+      return [...this.assets];
+    },
+  });
+  const removed = async () => {
+    mockDevice.removed++;
+  };
+  return {
+    requestPermissionsAsync: async () => ({ granted: mockDevice.granted }),
+    Asset: {
+      create: async (uri: string, album?: MockAlbum) => {
+        const bytes = mockDevice.files.get(uri);
+        if (!bytes) throw new Error(`no file at ${uri}`);
+        mockDevice.created.push(uri);
+        const name = uri.slice(uri.lastIndexOf('/') + 1);
+        const asset: MockAsset = { uri, name, bytes, getFilename: async () => name };
+        album?.assets.push(asset);
+        return asset;
+      },
+      delete: removed,
+    },
+    Album: {
+      get: async (title: string) => mockDevice.albums.get(title) ?? null,
+      create: async (title: string, assets: MockAsset[]) => {
+        const a = makeAlbum(title);
+        a.assets.push(...assets);
+        mockDevice.albums.set(title, a);
+        return a;
+      },
+      makeAlbum,
+    },
+    removeAssetsFromAlbumAsync: removed,
+    deleteAssetsAsync: removed,
+  };
+});
+
+describe('the device album', () => {
+  const { targetAlbum } = jest.requireActual<
+    typeof import('../../src/platform/album.target.native')
+  >('../../src/platform/album.target.native');
+  const bytes = (s: string) => new TextEncoder().encode(s);
+  const namesIn = (title: string) =>
+    (mockDevice.albums.get(title)?.assets ?? []).map((a) => a.name);
+
+  beforeEach(() => mockDevice.reset());
+
+  test('the bytes pass through a file of the app’s cache folder, which is gone afterwards', async () => {
+    const name = albumFileName('https://img.test/a/snow.jpg');
+    expect(await targetAlbum().save(bytes('snow'), name)).toBe(true);
+    expect(mockDevice.writes).toEqual([`file:///data/app/cache/album-out/${name}`]);
+    expect(mockDevice.created).toEqual(mockDevice.writes);
+    expect(namesIn('tallowby')).toEqual([name]);
+    expect(mockDevice.files.size).toBe(0);
+  });
+
+  test('a picture of the same last part is added beside the album’s own; the same picture stays one copy', async () => {
+    const a = 'https://one.test/attachments/day_1/1.jpg';
+    const b = 'https://two.test/attachments/day_2/1.jpg';
+    const { Album } = jest.requireMock<{
+      Album: { makeAlbum: (t: string) => MockAlbum };
+    }>('expo-media-library');
+    const album = Album.makeAlbum('tallowby');
+    album.assets.push({
+      uri: 'content://media/1',
+      name: '1.jpg',
+      bytes: bytes('someone else'),
+      getFilename: async () => '1.jpg',
+    });
+    mockDevice.albums.set('tallowby', album);
+
+    const device = targetAlbum();
+    const twice = await Promise.all([
+      device.save(bytes('a'), albumFileName(a)),
+      device.save(bytes('a'), albumFileName(a)),
+    ]);
+    expect(twice).toEqual([true, true]);
+    expect(await device.save(bytes('b'), albumFileName(b))).toBe(true);
+    expect(namesIn('tallowby')).toEqual(['1.jpg', albumFileName(a), albumFileName(b)]);
+    expect(new TextDecoder().decode(album.assets[0].bytes)).toBe('someone else');
+    expect(mockDevice.removed).toBe(0);
+    expect(mockDevice.files.size).toBe(0);
+  });
+
+  test.each([
+    ['a name albumFileName could not have made', '../../files/prefs.jpg', true],
+    ['no permission', albumFileName('https://img.test/x.jpg'), false],
+  ])('%s: nothing is written', async (_name, fileName, granted) => {
+    mockDevice.granted = granted;
+    expect(await targetAlbum().save(bytes('x'), fileName)).toBe(false);
+    expect(mockDevice.writes).toEqual([]);
+    expect(mockDevice.created).toEqual([]);
+  });
+});
