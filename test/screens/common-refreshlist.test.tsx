@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Platform, Text } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -132,6 +132,44 @@ describe('RefreshList refresh', () => {
       />,
     );
     expect(refresh.fn).toHaveBeenCalledTimes(1);
+  });
+
+  test('with a first refresh, the one asked for before mount is that refresh; a later one still runs', async () => {
+    const rc = new RefreshController();
+    rc.callRefresh();
+    const refresh = answers();
+    render(
+      <RefreshList
+        data={[]}
+        renderItem={renderRow}
+        keyExtractor={key}
+        onRefresh={refresh.fn}
+        refreshController={rc}
+        firstRefresh
+      />,
+    );
+    expect(refresh.fn).toHaveBeenCalledTimes(1);
+    await refresh.answer(true);
+    await advance(2000);
+    expect(refresh.fn).toHaveBeenCalledTimes(1);
+
+    // asked for while the first refresh runs (a board switch): it follows
+    const again = answers();
+    const rc2 = new RefreshController();
+    screen.unmount();
+    render(
+      <RefreshList
+        data={[]}
+        renderItem={renderRow}
+        keyExtractor={key}
+        onRefresh={again.fn}
+        refreshController={rc2}
+        firstRefresh
+      />,
+    );
+    await act(async () => rc2.callRefresh());
+    await again.answer(true);
+    expect(again.fn).toHaveBeenCalledTimes(2);
   });
 
   test('pulling down past the trigger (iOS bounce) arms and then refreshes on release', async () => {
@@ -298,6 +336,12 @@ describe('RefreshList first refresh, empty state, tail and window', () => {
       />,
     );
     expect(screen.getByTestId('refresh-first-spinner')).toBeTruthy();
+    // its circle is drawn with a stroke 4 wide
+    const strokes = within(screen.getByTestId('refresh-first-spinner'))
+      .UNSAFE_queryAllByType(View)
+      .map((v) => StyleSheet.flatten(v.props.style)?.borderWidth)
+      .filter((w) => w != null);
+    expect(new Set(strokes)).toEqual(new Set([4]));
     expect(screen.queryByText('空')).toBeNull();
     expect(refresh.fn).toHaveBeenCalledTimes(1);
 

@@ -248,6 +248,9 @@ describe('ForumPickerDialog', () => {
     // the page leaves the agreement for the board's list
     expect(screen.queryByTestId('agreement')).toBeNull();
     expect(screen.getByText('Discovery')).toBeTruthy();
+    // the reload the switch asked for is the list's first refresh: page 1 once
+    await advance(2000);
+    expect(env.alpha.calls.map((c) => [c.fid, c.page])).toEqual([['2', 1]]);
   });
 });
 

@@ -82,6 +82,8 @@ export type RefreshListProps<T> = {
 };
 
 const HEADER_H = 60;
+// A stroke of a tenth of the size: 4.
+const FIRST_SPINNER = 40;
 const TRIGGER = 70;
 const MAX_PULL = 160;
 const DAMPING = 0.5;
@@ -118,6 +120,8 @@ class ListDriver<T> {
   props: RefreshListProps<T>;
   header: HeaderState = 'idle';
   footer: FooterState = 'idle';
+  /** The refresh of the list's first showing is under way. */
+  firstRunning = false;
   private mounted = false;
   private list: FlatList<T> | null = null;
   private pendingRefresh = false;
@@ -202,6 +206,7 @@ class ListDriver<T> {
     if (!onRefresh) return;
     if (this.headerTimer) clearTimeout(this.headerTimer);
     this.setHeader('refreshing');
+    this.firstRunning = first;
     if (this.footer !== 'loading') this.setFooter('idle');
     if (!first) {
       this.scrollTo(0, true);
@@ -213,6 +218,7 @@ class ListDriver<T> {
     } catch (e) {
       log.warn(`refresh failed: ${e instanceof Error ? e.message : String(e)}`);
     }
+    this.firstRunning = false;
     if (!this.mounted) return;
     if (result.noMore) this.setFooter('noMore');
     if (first) this.view.setFirstLoading(false);
@@ -473,10 +479,17 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
     if (driver.props.firstRefresh) void driver.refresh(true);
     return () => driver.unmount();
   }, [driver]);
-  useEffect(
-    () => refreshController?.attach(() => void driver.refresh()),
-    [driver, refreshController],
-  );
+  useEffect(() => {
+    if (!refreshController) return;
+    let attaching = true;
+    const detach = refreshController.attach(() => {
+      // Asked for before the list was shown: its first refresh is that refresh.
+      if (attaching && driver.firstRunning) return;
+      void driver.refresh();
+    });
+    attaching = false;
+    return detach;
+  }, [driver, refreshController]);
   useEffect(
     () => scrollController?.attach((offset, animated) => driver.scrollTo(offset, animated)),
     [driver, scrollController],
@@ -507,7 +520,7 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
   if (firstLoading) {
     return (
       <View style={[styles.fill, styles.center, props.style]} testID="refresh-first-spinner">
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size={FIRST_SPINNER} />
       </View>
     );
   }
