@@ -301,6 +301,7 @@ function ZoomablePicture({
     };
     const pinch = Gesture.Pinch()
       .runOnJS(true)
+      .withTestId(`${testID}-pinch`)
       .onStart(() => zoom.pinchStart())
       .onUpdate((e) => zoom.pinchTo(e.scale))
       .onEnd(() => report(zoom.pinchEnd()));
@@ -311,10 +312,11 @@ function ZoomablePicture({
       .onUpdate((e) => zoom.panBy(e.translationX, e.translationY));
     const doubleTap = Gesture.Tap()
       .runOnJS(true)
+      .withTestId(`${testID}-tap`)
       .numberOfTaps(2)
       .onEnd(() => report(zoom.toggle()));
     return Gesture.Exclusive(doubleTap, Gesture.Simultaneous(pinch, pan));
-  }, [active, onZoom, zoom, zoomed]);
+  }, [active, onZoom, zoom, zoomed, testID]);
 
   const spinner = (
     <View style={styles.spinner}>

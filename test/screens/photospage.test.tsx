@@ -1,4 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { albumFileName, MemoryAlbum, setAlbum } from '../../src/platform/album';
 import { setLogSinks } from '../../src/platform/logger';
@@ -297,4 +300,48 @@ describe('the device album', () => {
     expect(mockDevice.writes).toEqual([]);
     expect(mockDevice.created).toEqual([]);
   });
+});
+
+test('a double tap or a pinch zooms the shown picture and holds the gallery still until it is undone', async () => {
+  await openPhotos(five, five[1]);
+  const swipeable = () => screen.getByTestId('photo-list').props.scrollEnabled;
+  const scaleOf = () =>
+    (
+      StyleSheet.flatten(screen.getByTestId('photo-1').props.style).transform as {
+        scale?: number;
+      }[]
+    )
+      .map((t) => t.scale)
+      .find((s) => s != null);
+  expect(swipeable()).toBe(true);
+
+  await act(async () => fireGestureHandler(getByGestureTestId('photo-1-tap')));
+  await settle(300);
+  expect(scaleOf()).toBeGreaterThan(1);
+  expect(swipeable()).toBe(false);
+  await act(async () => fireGestureHandler(getByGestureTestId('photo-1-tap')));
+  await settle(300);
+  expect(scaleOf()).toBe(1);
+  expect(swipeable()).toBe(true);
+
+  // A pinch that ends barely zoomed springs back.
+  const pinch = (scale: number) =>
+    act(async () =>
+      fireGestureHandler(getByGestureTestId('photo-1-pinch'), [
+        { state: State.BEGAN, scale: 1 },
+        { state: State.ACTIVE, scale: 1 },
+        { state: State.ACTIVE, scale },
+        { state: State.END, scale },
+      ]),
+    );
+  await pinch(3);
+  await settle(300);
+  expect(scaleOf()).toBe(3);
+  expect(swipeable()).toBe(false);
+  await act(async () => fireGestureHandler(getByGestureTestId('photo-1-tap')));
+  await settle(300);
+  await pinch(1.02);
+  await settle(300);
+  expect(scaleOf()).toBe(1);
+  expect(swipeable()).toBe(true);
 });
