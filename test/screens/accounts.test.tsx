@@ -144,6 +144,21 @@ describe('sync', () => {
     expect(env.cloud.docs.size).toBe(0);
   });
 
+  test('the menu is built at each opening: an account set meanwhile brings upload, then download', async () => {
+    open();
+    const entries = () =>
+      screen
+        .queryAllByText(/^(未登录AppleID|上传当前登录凭证|下载合并登录凭证)$/)
+        .map((t) => t.props.children as string);
+    fireEvent.press(screen.getByTestId('accounts-sync'));
+    expect(entries()).toEqual(['未登录AppleID']);
+    fireEvent.press(screen.getByText('未登录AppleID'));
+    await act(async () => undefined);
+    cfg().setAppleId(ME);
+    fireEvent.press(screen.getByTestId('accounts-sync'));
+    expect(entries()).toEqual(['上传当前登录凭证', '下载合并登录凭证']);
+  });
+
   test.each([
     ['"取消"', () => fireEvent.press(screen.getByText('取消'))],
     [
@@ -157,6 +172,9 @@ describe('sync', () => {
     open();
     await menu('上传当前登录凭证');
     expect(await screen.findByText('实验功能')).toBeTruthy();
+    expect(
+      screen.getByText('同步信息到firebase, 使用同步功能需自行承担数据泄露风险.'),
+    ).toBeTruthy();
     close();
     await act(async () => undefined);
     expect(env.cloud.docs.get('logins')?.size ?? 0).toBe(0);

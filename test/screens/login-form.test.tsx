@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { cfg } from '../../src/models/appconfig';
@@ -61,6 +61,18 @@ const press = () => fireEvent.press(screen.getByTestId('login-button'));
 const buttonText = () => screen.getByTestId('login-button').props.accessibilityLabel as string;
 const buttonWidth = () => StyleSheet.flatten(screen.getByTestId('login-button').props.style).width;
 
+/** What the login button shows: its text, its icon (or the progress indicator) and its colour. */
+function face(): [string, string, string] {
+  const button = screen.getByTestId('login-button');
+  const icon = button.findAll((n) => typeof n.type !== 'string' && 'source' in (n.props ?? {}));
+  const progress = screen.queryByTestId('login-button-progress');
+  return [
+    button.props.accessibilityLabel as string,
+    progress ? 'progress' : (icon[0]?.props.source as string),
+    StyleSheet.flatten(button.props.style).backgroundColor as string,
+  ];
+}
+
 describe('validators run on submit only', () => {
   test.each([
     ['user name', '   ', 'secret', '请输入用户名'],
@@ -85,6 +97,38 @@ describe('validators run on submit only', () => {
     press();
     expect(await screen.findByText('请输入安全提问答案')).toBeTruthy();
     expect(env.transport.requests).toHaveLength(0);
+  });
+
+  test('the question menu lists the eight questions in order; the chosen one is sent by its value', async () => {
+    env.transport.on('POST', LOGIN_POST, { body: WELCOME });
+    renderPage(env, <HiPDALoginForm />);
+    fireEvent.press(screen.getByTestId('login-question'));
+    expect(
+      screen
+        .getAllByTestId(/^login-question-\d$/)
+        .map((e) => within(e).getByText(/./).props.children),
+    ).toEqual([
+      '无',
+      '母亲的名字',
+      '爷爷的名字',
+      '父亲出生的城市',
+      '您其中一位老师的名字',
+      '您个人计算机的型号',
+      '您最喜欢的餐馆名称',
+      '驾驶执照的最后四位数字',
+    ]);
+    fireEvent.press(screen.getByTestId('login-question-7'));
+    expect(
+      within(screen.getByTestId('login-question')).getByText('驾驶执照的最后四位数字'),
+    ).toBeTruthy();
+    fill('alice', 'secret');
+    fireEvent.changeText(screen.getByTestId('login-answer'), ' 1234 ');
+    press();
+    await waitFor(() => expect(buttonText()).toBe('登录成功'));
+    expect(Object.fromEntries(formOf(posts()[0]))).toMatchObject({
+      questionid: '7',
+      answer: ' 1234 ',
+    });
   });
 
   test('back to "无" the field goes, its validator with it, and the typed answer is still sent', async () => {
@@ -132,11 +176,12 @@ describe('the login button', () => {
         }),
     );
     renderPage(env, <HiPDALoginForm />);
+    expect(face()).toEqual(['登录', 'login', '#673AB7']);
+    expect(screen.queryByTestId('login-webview')).toBeNull();
     fill('alice', 'secret');
     press();
     await waitFor(() => expect(posts()).toHaveLength(1));
-    expect(buttonText()).toBe('登录中...');
-    expect(screen.getByTestId('login-button-progress')).toBeTruthy();
+    expect(face()).toEqual(['登录中...', 'progress', '#512DA8']);
     expect(buttonWidth()).toBe(120);
     press();
     press();
@@ -144,6 +189,8 @@ describe('the login button', () => {
 
     await act(async () => answer());
     await waitFor(() => expect(buttonText()).toBe('登录成功'));
+    expect(face()).toEqual(['登录成功', 'check-circle-outline', '#8BC34A']);
+    expect(screen.queryByTestId('login-webview')).toBeNull();
     expect(posts()).toHaveLength(1);
     expect(cfg().logins.get('hipda')).toEqual({
       username: '测试用户',
@@ -169,6 +216,8 @@ describe('the login button', () => {
     fill('alice', 'wrong');
     press();
     await waitFor(() => expect(buttonText()).toBe('登录失败'));
+    expect(face()).toEqual(['登录失败', 'close-circle-outline', '#E57373']);
+    expect(buttonWidth()).toBe(120);
     expect(screen.getByTestId('login-message')).toBeTruthy();
     expect(screen.getByText('密码错误,您还可以尝试4次')).toBeTruthy();
     expect(env.sites.hipda.cookie).toBeNull();

@@ -74,6 +74,18 @@ describe('download', () => {
     assert.equal(cfg().logins.has('nosuchsite'), false);
   });
 
+  test('a half login of this device counts as none: the downloaded login takes its place', async () => {
+    // A page fetched while nobody was signed in (a web-view try that found no
+    // user) left a cookie string without a user; it must not block the merge.
+    login('liwu', null, 'sid=anonymous');
+    await cloud.store.set('logins', ME, { liwu: { cookie: 'auth=l', username: 'lee', uid: '2' } });
+    assert.deepEqual(await downloadLogins(cloud.store, ME), ['liwu']);
+    assert.deepEqual(
+      [sites.liwu.username, sites.liwu.cookie, sites.liwu.uid],
+      ['lee', 'auth=l', '2'],
+    );
+  });
+
   test('no document adds nothing', async () => {
     assert.deepEqual(await downloadLogins(cloud.store, ME), []);
   });
