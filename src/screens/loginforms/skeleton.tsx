@@ -5,7 +5,15 @@
 
 import { useRef, useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, HelperText, List, Menu, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  Button,
+  HelperText,
+  List,
+  Menu,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { AppConfig } from '../../models/appconfig';
 import type { Site } from '../../models/site';
@@ -65,6 +73,7 @@ export function LoginFormSkeleton({
   extra,
 }: LoginFormProps) {
   const [site] = useState(() => AppConfig.allSites.get(siteKey) ?? null);
+  const theme = useTheme();
   const { appState } = useNotifiers();
   const message = useMessage();
   const [username, setUsername] = useState('');
@@ -166,8 +175,11 @@ export function LoginFormSkeleton({
           anchor={
             <TouchableRipple onPress={() => setMenuOpen(true)} testID="login-question">
               <List.Item
-                title={questionLabel}
-                description="安全提问"
+                // The label above its value, as the text fields float theirs.
+                title="安全提问"
+                titleStyle={[styles.questionLabel, { color: theme.colors.onSurfaceVariant }]}
+                description={questionLabel}
+                descriptionStyle={[styles.questionValue, { color: theme.colors.onSurface }]}
                 left={(p) => <List.Icon {...p} icon="help-circle-outline" />}
                 right={(p) => <List.Icon {...p} icon="menu-down" />}
               />
@@ -242,6 +254,8 @@ function FieldError({ text }: { text?: string }) {
 
 const styles = StyleSheet.create({
   form: { paddingHorizontal: 16, paddingBottom: 12 },
+  questionLabel: { fontSize: 12 },
+  questionValue: { fontSize: 16 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
