@@ -45,6 +45,14 @@ export class ScrollController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A move the user did not make (the list scrolling itself): listeners hear of it, with no direction. */
+  follow(value: number): void {
+    if (value === this._offset && this.userScrollDirection === 'idle') return;
+    this._offset = value;
+    this.userScrollDirection = 'idle';
+    this.notifyListeners();
+  }
+
   attach(scroller: (offset: number, animated: boolean) => void): () => void {
     this.scroller = scroller;
     return () => {

@@ -191,6 +191,20 @@ test('the refresh button shows while scrolling back up, hides going down, and re
   await advance(100);
   expect(env.alpha.calls).toHaveLength(2);
   expect(env.alpha.calls[1]).toMatchObject({ page: 1 });
+
+  // the list's own move to the top on a reload is not the user scrolling up
+  await scrollTo(900);
+  expect(screen.queryByTestId('home-refresh-button')).toBeNull();
+  fireEvent.press(screen.getByTestId('home-title'));
+  fireEvent.press(screen.getByTestId('home-title'));
+  await advance(50);
+  expect(env.alpha.calls).toHaveLength(3);
+  for (const y of [500, 120, 0]) await scrollTo(y);
+  expect(screen.queryByTestId('home-refresh-button')).toBeNull();
+  await advance(2000);
+  await scrollTo(300);
+  await scrollTo(200);
+  expect(screen.getByTestId('home-refresh-button')).toBeTruthy();
 });
 
 describe('swiping a row', () => {

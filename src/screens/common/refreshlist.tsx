@@ -84,6 +84,8 @@ export type RefreshListProps<T> = {
 const HEADER_H = 60;
 // A stroke of a tenth of the size: 4.
 const FIRST_SPINNER = 40;
+// Longest a scroll the list starts itself may take to arrive.
+const AUTO_SCROLL_MS = 1000;
 const TRIGGER = 70;
 const MAX_PULL = 160;
 const DAMPING = 0.5;
@@ -128,6 +130,8 @@ class ListDriver<T> {
   private headerTimer: ReturnType<typeof setTimeout> | null = null;
   private footerTimer: ReturnType<typeof setTimeout> | null = null;
   private scroll = { y: 0, contentH: 0, layoutH: 0, dragging: false };
+  private autoScrollTo: number | null = null;
+  private autoTimer: ReturnType<typeof setTimeout> | null = null;
   private panFrom: 'top' | 'bottom' | null = null;
   // Height of the list's shift while pulled or refreshing, and (iOS) the bounce.
   readonly shift = new Animated.Value(0);
@@ -166,6 +170,7 @@ class ListDriver<T> {
     this.mounted = false;
     if (this.headerTimer) clearTimeout(this.headerTimer);
     if (this.footerTimer) clearTimeout(this.footerTimer);
+    this.userTakesOver();
   }
 
   attachList(l: FlatList<T> | null) {
@@ -191,7 +196,17 @@ class ListDriver<T> {
   }
 
   scrollTo(offset: number, animated: boolean) {
+    // Until the list gets there, its moves are its own, not the user's.
+    this.autoScrollTo = offset;
+    if (this.autoTimer) clearTimeout(this.autoTimer);
+    this.autoTimer = setTimeout(() => this.userTakesOver(), animated ? AUTO_SCROLL_MS : 100);
     this.list?.scrollToOffset({ offset, animated });
+  }
+
+  private userTakesOver() {
+    this.autoScrollTo = null;
+    if (this.autoTimer) clearTimeout(this.autoTimer);
+    this.autoTimer = null;
   }
 
   // ---- refresh and load --------------------------------------------------
@@ -317,11 +332,22 @@ class ListDriver<T> {
     const ne = e.nativeEvent;
     const y = ne.contentOffset?.y ?? 0;
     const s = this.scroll;
+    const before = s.y;
     s.y = y;
     if (ne.contentSize) s.contentH = ne.contentSize.height;
     if (ne.layoutMeasurement) s.layoutH = ne.layoutMeasurement.height;
+    let auto = this.autoScrollTo;
+    // Arrived, or moving away from where the list was going: the user's again.
+    if (auto != null && Math.abs(y - auto) < 1) this.userTakesOver();
+    else if (auto != null && (y - before) * (auto - before) < 0) {
+      this.userTakesOver();
+      auto = null;
+    }
     const sc = this.props.scrollController;
-    if (sc) sc.offset = Math.max(0, y);
+    if (sc) {
+      if (auto != null) sc.follow(Math.max(0, y));
+      else sc.offset = Math.max(0, y);
+    }
     if (Platform.OS === 'ios') {
       this.bounce.setValue(Math.max(0, -y));
       if (s.dragging) {
@@ -335,6 +361,7 @@ class ListDriver<T> {
 
   readonly onScrollBeginDrag = () => {
     this.scroll.dragging = true;
+    this.userTakesOver();
   };
 
   readonly onScrollEndDrag = () => {
@@ -398,6 +425,7 @@ class ListDriver<T> {
       wheelPush = 0;
     };
     const onWheel = (e: { deltaY: number; deltaMode: number }) => {
+      this.userTakesOver();
       const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * 400 : e.deltaY;
       if ((dy < 0 && nodeAtTop()) || wheelPull > 0) {
         wheelPull = Math.max(0, wheelPull - dy * DAMPING);
