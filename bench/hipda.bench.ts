@@ -10,6 +10,7 @@ import { configure, resetSettings } from '../src/platform/settings';
 import { HiPda } from '../src/sites/hipda';
 import { startFixtureServer } from '../test/support/fixture-server';
 import { installTestPlatform } from '../test/support/platform';
+import { printRatio, timeInterleaved } from './support';
 
 const POSTS = 50;
 const RUNS = 40;
@@ -100,12 +101,6 @@ ${posts}</div>
 </body></html>`;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 export async function run(): Promise<void> {
   const restore = setLogSinks([]);
   const { transport } = installTestPlatform();
@@ -132,32 +127,22 @@ export async function run(): Promise<void> {
     if ((await adapterRun()) !== POSTS) throw new Error('the page did not yield every post');
     await bare();
 
-    for (let i = 0; i < WARMUP; i++) {
-      await adapterRun();
-      await bare();
-    }
-    const times = { adapter: [] as number[], bare: [] as number[] };
-    // Interleaved, so drift in the machine's load hits both alike.
-    for (let i = 0; i < RUNS; i++) {
-      for (const [name, f] of [
-        ['adapter', adapterRun],
-        ['bare', bare],
-      ] as const) {
-        const t = performance.now();
-        await f();
-        times[name].push(performance.now() - t);
-      }
+    // The server's request log is of no use here; it only grows.
+    const forget = () => {
       server.requests.length = 0;
-    }
-    const ma = median(times.adapter);
-    const mb = median(times.bare);
-    const ratio = ma / mb;
+    };
+    const m = await timeInterleaved(
+      { adapter: adapterRun, bare },
+      { runs: RUNS, warmup: WARMUP, afterRound: forget },
+    );
     const kb = Buffer.byteLength(html) / 1024;
     console.log(`   page: ${POSTS} posts, ${kb.toFixed(0)} KB of text, GBK; ${RUNS} runs each`);
-    console.log(`   HiPda.getPosts median:            ${ma.toFixed(2)} ms`);
-    console.log(`   fetch + bare parse5 median:       ${mb.toFixed(2)} ms`);
-    console.log(
-      `   ratio ${ratio.toFixed(2)} (target at most ${TARGET}): ${ratio <= TARGET ? 'met' : 'MISSED'}`,
+    printRatio(
+      [
+        ['HiPda.getPosts', m.adapter],
+        ['fetch + bare parse5', m.bare],
+      ],
+      TARGET,
     );
   } finally {
     await server.close();

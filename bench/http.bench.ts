@@ -6,6 +6,7 @@ import { setLogSinks } from '../src/platform/logger';
 import { startFixtureServer } from '../test/support/fixture-server';
 import { installTestPlatform } from '../test/support/platform';
 import { TestSite } from '../test/support/test-site';
+import { printRatio, timeInterleaved } from './support';
 
 const RUNS = 50;
 const WARMUP = 10;
@@ -20,12 +21,6 @@ function gbkPage(bytes: number): Buffer {
   const out = iconv.encode(`<html><body><table>\n${row.repeat(rows)}`, 'gbk');
   // Cut at a line end, so the page stays well-formed GBK.
   return out.subarray(0, out.lastIndexOf(0x0a, bytes) + 1);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 export async function run(): Promise<void> {
@@ -54,30 +49,15 @@ export async function run(): Promise<void> {
     const want = await bare();
     if ((await layer()) !== want) throw new Error('the layer decoded the page differently');
 
-    for (let i = 0; i < WARMUP; i++) {
-      await layer();
-      await bare();
-    }
-    const times = { layer: [] as number[], bare: [] as number[] };
-    // Interleaved, so drift in the machine's load hits both alike.
-    for (let i = 0; i < RUNS; i++) {
-      for (const [name, f] of [
-        ['layer', layer],
-        ['bare', bare],
-      ] as const) {
-        const t = performance.now();
-        await f();
-        times[name].push(performance.now() - t);
-      }
-    }
-    const ml = median(times.layer);
-    const mb = median(times.bare);
-    const ratio = ml / mb;
+    const m = await timeInterleaved({ layer, bare }, { runs: RUNS, warmup: WARMUP });
     console.log(`   page: ${(page.length / 1024).toFixed(0)} KB GBK, ${RUNS} fetches each`);
-    console.log(`   Site.httpGet median:                  ${ml.toFixed(2)} ms`);
-    console.log(`   transport + TextDecoder gbk median:   ${mb.toFixed(2)} ms`);
-    console.log(
-      `   ratio ${ratio.toFixed(3)}, target <= ${TARGET}: ${ratio <= TARGET ? 'met' : 'missed'}`,
+    printRatio(
+      [
+        ['Site.httpGet', m.layer],
+        ['transport + TextDecoder gbk', m.bare],
+      ],
+      TARGET,
+      3,
     );
   } finally {
     await server.close();

@@ -8,6 +8,7 @@ import { compile, parseDocument, selectAll } from '../src/models/html';
 import { setLogSinks } from '../src/platform/logger';
 import { configure, resetSettings } from '../src/platform/settings';
 import { HiPda } from '../src/sites/hipda';
+import { printRatio, timeInterleaved } from './support';
 
 const POSTS = 50;
 const RUNS = 40;
@@ -72,12 +73,6 @@ function page(): string {
   return `<!DOCTYPE html><html><head><meta charset="gbk" /><title>测试帖子</title></head><body><div id="postlist">\n${bodies}</div></body></html>`;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 export async function run(): Promise<void> {
   const restore = setLogSinks([]);
   try {
@@ -97,31 +92,15 @@ export async function run(): Promise<void> {
     if (bodies !== POSTS) throw new Error(`the page holds ${bodies} bodies, not ${POSTS}`);
     if (walked() < POSTS * 20) throw new Error('the bodies yielded too few items');
 
-    for (let i = 0; i < WARMUP; i++) {
-      walked();
-      bare();
-    }
-    const times = { walked: [] as number[], bare: [] as number[] };
-    // Interleaved, so drift in the machine's load hits both alike.
-    for (let i = 0; i < RUNS; i++) {
-      for (const [name, f] of [
-        ['walked', walked],
-        ['bare', bare],
-      ] as const) {
-        const t = performance.now();
-        f();
-        times[name].push(performance.now() - t);
-      }
-    }
-    const mw = median(times.walked);
-    const mb = median(times.bare);
-    const ratio = mw / mb;
+    const m = await timeInterleaved({ walked, bare }, { runs: RUNS, warmup: WARMUP });
     const kb = Buffer.byteLength(html) / 1024;
     console.log(`   page: ${POSTS} bodies, ${kb.toFixed(0)} KB of text; ${RUNS} runs each`);
-    console.log(`   parse + parseMsg median:          ${mw.toFixed(2)} ms`);
-    console.log(`   bare parse5 median:               ${mb.toFixed(2)} ms`);
-    console.log(
-      `   ratio ${ratio.toFixed(2)} (target at most ${TARGET}): ${ratio <= TARGET ? 'met' : 'MISSED'}`,
+    printRatio(
+      [
+        ['parse + parseMsg', m.walked],
+        ['bare parse5', m.bare],
+      ],
+      TARGET,
     );
   } finally {
     resetSettings();

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { DIST_DIR, startBrowserApp } from '../test/support/browser';
 import { startThreadFixture, THREAD_SUBJECT } from '../test/support/thread-fixture';
+import { median } from './support';
 
 const RUNS = 15;
 const WARMUP = 3;
@@ -37,12 +38,6 @@ const LOAD_AND_PAINT = `new Promise((resolve) => requestAnimationFrame(() => {
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
   resolve([paint ? paint.startTime : nav.loadEventEnd, nav.loadEventEnd]);
 }))`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 export async function run(): Promise<void> {
   const built = spawnSync(
