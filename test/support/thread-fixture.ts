@@ -3,47 +3,24 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 
 import { startFixtureServer, type FixtureServer } from './fixture-server';
+import { rgbPng } from './png';
 
 const FIXTURES = join(__dirname, '..', 'fixtures', 'hipda');
 export const THREAD_SUBJECT = '分享几张最近拍的雪景';
 
 /** A PNG of a sky over snow, `w` by `h`, tinted by `rgb`. */
 export function snowPng(w: number, h: number, rgb: [number, number, number]): Uint8Array {
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * 3 + 1)] = 0;
-    for (let x = 0; x < w; x++) {
-      const ridge = h * 0.55 + Math.sin(x / (w / 9)) * h * 0.08 + Math.sin(x / (w / 23)) * h * 0.03;
-      const snow = y > ridge;
-      const o = y * (w * 3 + 1) + 1 + x * 3;
-      for (let k = 0; k < 3; k++) {
-        const sky = Math.round(rgb[k] * (0.6 + (0.4 * y) / h));
-        raw[o + k] = snow ? 235 - Math.round((y - ridge) / 8) : sky;
-      }
+  return rgbPng(w, h, (x, y) => {
+    const ridge = h * 0.55 + Math.sin(x / (w / 9)) * h * 0.08 + Math.sin(x / (w / 23)) * h * 0.03;
+    if (y > ridge) {
+      const snow = 235 - Math.round((y - ridge) / 8);
+      return [snow, snow, snow];
     }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    const shade = 0.6 + (0.4 * y) / h;
+    return [Math.round(rgb[0] * shade), Math.round(rgb[1] * shade), Math.round(rgb[2] * shade)];
+  });
 }
 
 /** Serves the home board and thread 5106 (three pages) the way HiPda would. */
