@@ -265,6 +265,8 @@ test('the drawer switches boards; the dark theme', async () => {
     await page.getByTestId('home-drawer').waitFor({ state: 'detached' });
     const [r, g, b] = await pageBackground(page);
     assert.ok(r + g + b < 150, `dark background, got ${[r, g, b]}`);
+    // the pointer left over the list would light up a row as hovered
+    await page.mouse.move(110, 4);
     await settle(page);
     await app.screenshot('homepage-dark');
     assert.deepEqual(app.offLoopback, []);

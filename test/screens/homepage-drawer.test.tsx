@@ -69,6 +69,22 @@ describe('the drawer', () => {
     expect(screen.getAllByLabelText('私信').length).toBeGreaterThan(0);
   });
 
+  test.each([
+    ['a current board', undefined],
+    ['no current board (every button disabled)', null],
+  ])('each button names itself in a tooltip on a long press, with %s', async (_name, current) => {
+    await start({ current });
+    await openDrawer();
+    for (const c of CAPABILITIES) {
+      fireEvent(screen.getByTestId(`drawer-${c}`), 'longPress');
+      await advance(100);
+      expect(screen.getByTestId('tooltip-container')).toHaveTextContent(c);
+      fireEvent(screen.getByTestId(`drawer-${c}`), 'pressOut');
+      await advance(2000);
+      expect(screen.queryByTestId('tooltip-container')).toBeNull();
+    }
+  });
+
   test('with no current board: "Tallowby", no user, every button disabled', async () => {
     await start({ current: null });
     await openDrawer();

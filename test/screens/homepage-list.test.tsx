@@ -5,6 +5,7 @@ import type { Thread } from '../../src/models/thread';
 import {
   advance,
   goBack,
+  images,
   page,
   quietLog,
   renderApp,
@@ -78,8 +79,24 @@ describe('the home list', () => {
           }
         },
       });
-    renderApp(env);
+    const asked: [string, string | null, boolean][] = [];
+    const resolve = images(['http://alpha.test/broken.png']);
+    renderApp(env, (req) => {
+      asked.push([req.url, req.site?.site ?? null, req.withCookie]);
+      return resolve(req);
+    });
     await advance(200);
+
+    // the site icon and the thumbnail carry the board's site cookie, the row avatars none
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        ['http://alpha.test/icon.png', 'alpha', true],
+        ['http://alpha.test/a1.png', 'alpha', false],
+        ['http://alpha.test/th1.jpg', 'alpha', true],
+        ['http://alpha.test/broken.png', 'alpha', false],
+      ]),
+    );
+    expect(screen.getByTestId('thread-2-avatar-fallback')).toBeTruthy();
 
     const row1 = within(screen.getByTestId('thread-1'));
     expect(screen.getByTestId('thread-1-author')).toHaveTextContent('user1 • 2026-12-01');
