@@ -398,7 +398,11 @@ export class AppConfig {
       if (this.favForums[i].site.site === siteKey) this.favForums.splice(i, 1);
     }
     this.saveFavForums();
+    const before = this.lastForum;
     this.saveLastForum(this.favForums[this.favForums.length - 1] ?? null);
+    // The home list still holds the old board's rows; a row opened now would
+    // be asked of the new board's site.
+    if (this.lastForum && this.lastForum !== before) AppConfig.rc.callRefresh();
   }
 
   // ---- Boards -------------------------------------------------------------------

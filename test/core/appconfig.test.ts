@@ -426,9 +426,13 @@ describe('logins', () => {
     config.addLogin('other', ['o', '7'], 'o=1');
     const list = config.favForums;
     assert.equal(config.lastForum, sites.hipda.board('2'));
+    let reloads = 0;
+    AppConfig.rc.attach(() => reloads++);
 
-    // Not the current board's site: the current board still moves.
+    // Not the current board's site: the current board still moves, and the
+    // home list reloads for it.
     await config.removeLogin('chiphell');
+    assert.equal(reloads, 1);
     assert.equal(sites.chiphell.cookie, null);
     assert.equal(sites.chiphell.username, null);
     assert.equal(sites.chiphell.uid, '6');
@@ -446,7 +450,9 @@ describe('logins', () => {
     ]);
 
     await config.removeLogin('hipda');
+    assert.equal(reloads, 1, 'the current board stayed: no reload');
     await config.removeLogin('other');
+    assert.equal(reloads, 1, 'no current board left: nothing to reload');
     assert.equal(config.lastForum, null);
     assert.equal(prefs.containsKey('last_forum'), false);
     assert.equal(prefs.getString('fav_forums'), '[]');
