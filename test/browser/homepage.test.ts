@@ -4,48 +4,23 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { deflateSync, crc32 } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
 import { startBrowserApp, type BrowserApp } from '../support/browser';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
+import { rgbPng } from '../support/png';
 
 const FIXTURES = join(__dirname, '..', 'fixtures', 'hipda');
 
 /** A PNG of one colour with a lighter disc, for avatars and the site icon. */
 function png(size: number, rgb: [number, number, number]): Uint8Array {
-  const raw = Buffer.alloc((size * 3 + 1) * size);
   const c = size / 2;
-  for (let y = 0; y < size; y++) {
-    raw[y * (size * 3 + 1)] = 0;
-    for (let x = 0; x < size; x++) {
-      const inner = (x - c) ** 2 + (y - c * 0.8) ** 2 < (size * 0.22) ** 2;
-      const body = (x - c) ** 2 + (y - size * 1.05) ** 2 < (size * 0.45) ** 2;
-      const light = inner || body;
-      const o = y * (size * 3 + 1) + 1 + x * 3;
-      for (let k = 0; k < 3; k++) raw[o + k] = light ? Math.min(255, rgb[k] + 110) : rgb[k];
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return rgbPng(size, size, (x, y) => {
+    const inner = (x - c) ** 2 + (y - c * 0.8) ** 2 < (size * 0.22) ** 2;
+    const body = (x - c) ** 2 + (y - size * 1.05) ** 2 < (size * 0.45) ** 2;
+    return inner || body ? (rgb.map((v) => Math.min(255, v + 110)) as typeof rgb) : rgb;
+  });
 }
 
 const PALETTE: [number, number, number][] = [

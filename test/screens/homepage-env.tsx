@@ -2,22 +2,12 @@
 // with its route table, the two notifiers, an image cache that answers at once.
 
 import { act, render } from '@testing-library/react-native';
-import type { Element } from 'domhandler';
 import React from 'react';
 
 import { AppConfig, registerSites } from '../../src/models/appconfig';
 import { AppState, ForumState } from '../../src/models/appstate';
 import { Forum } from '../../src/models/forum';
-import type { PostContent } from '../../src/models/post';
-import {
-  Site,
-  SiteFeature,
-  type ErrorResult,
-  type PostsResult,
-  type ThreadsResult,
-  type UserInfoResult,
-  type WriteResult,
-} from '../../src/models/site';
+import { SiteFeature, type ErrorResult, type ThreadsResult } from '../../src/models/site';
 import { Thread } from '../../src/models/thread';
 import { setLogSinks } from '../../src/platform/logger';
 import type { PrefValue } from '../../src/platform/prefs';
@@ -26,6 +16,7 @@ import { ImageResolverProvider } from '../../src/screens/common/cachedimage';
 import { AppProviders } from '../../src/screens/common/state';
 import { navigationRef, Tallowby } from '../../src/screens/root';
 import { installServices } from '../support/config-sites';
+import { BaseTestSite } from '../support/test-site';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -35,7 +26,7 @@ jest.mock(
 type ThreadsAnswer = ThreadsResult | ErrorResult | Error;
 
 /** A site whose board lists the test answers call by call. */
-export class ScriptedSite extends Site {
+export class ScriptedSite extends BaseTestSite {
   readonly site: string;
   readonly name: string;
   calls: { fid: string; page: number; classification?: number | null; sortByPost?: boolean }[] = [];
@@ -60,13 +51,7 @@ export class ScriptedSite extends Site {
     this.setFeatures(...(opts.features ?? []));
   }
 
-  board(fid: string): Forum {
-    const f = this.forums.find((x) => x.fid === fid);
-    if (!f) throw new Error(`no board ${fid}`);
-    return f;
-  }
-
-  getThreads(
+  override getThreads(
     fid: string,
     page: number,
     opts: { classification?: number | null; sortByPost?: boolean },
@@ -91,34 +76,10 @@ export class ScriptedSite extends Site {
     return this.waiting.length;
   }
 
-  async getPosts(): Promise<PostsResult | ErrorResult> {
-    return { current_page: 1, last_page: 1, posts: [], hasMore: false };
-  }
-  async reply(): Promise<WriteResult> {
-    return { success: '' };
-  }
-  async getUserInfo(): Promise<UserInfoResult | ErrorResult> {
-    return { avatar: '', info: '' };
-  }
-  async getUsernameUID(): Promise<string[] | null> {
-    return null;
-  }
-  getThreadUrl(tid: string): string {
-    return `${this.urlBase}/thread-${tid}.html`;
-  }
-  parseThreadUrl(url: string): Thread | null {
+  override parseThreadUrl(url: string): Thread | null {
     const m = /^http:\/\/([a-z0-9]+)\.test\/thread-(\d+)\.html$/.exec(url);
     if (!m || m[1] !== this.site) return null;
     return new Thread(m[2], '加载中...');
-  }
-  getQuote(_el: Element): PostContent | null {
-    return null;
-  }
-  getThreadLink(): string | null {
-    return null;
-  }
-  validateLogin(): boolean {
-    return true;
   }
 }
 
