@@ -645,6 +645,8 @@ export type Exchange = {
   connectTimeoutMs?: number;
   /** Limit on the whole exchange, every redirect included. */
   totalTimeoutMs?: number;
+  /** Body progress of the answer returned; a redirect's body is not reported. */
+  onProgress?: (received: number, total: number | null) => void;
 };
 
 export type ExchangeResult = {
@@ -677,6 +679,17 @@ function hostOf(url: string): string | null {
   }
 }
 
+/** Where an answer sends the request next; null for an answer that is kept. */
+function redirectTarget(
+  method: 'GET' | 'POST',
+  status: number,
+  headers: HeaderList,
+): string | null {
+  return (method === 'GET' && GET_REDIRECTS.has(status)) || (method === 'POST' && status === 303)
+    ? headerValue(headers, 'location')
+    : null;
+}
+
 /**
  * Runs one request through the transport, following redirects as an HTTP
  * client would: a GET follows 301, 302, 303, 307 and 308; a POST follows only
@@ -703,6 +716,9 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
       if (totalTimeoutMs <= 0) throw new TransportError('request timed out', 'timeout');
     }
     logRequest(method, url);
+    const hopMethod = method;
+    const { onProgress } = req;
+    let kept = false;
     const response = await platform().transport.request({
       method,
       url,
@@ -710,12 +726,16 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
       body,
       connectTimeoutMs: req.connectTimeoutMs,
       totalTimeoutMs,
+      ...(onProgress && {
+        onHead: (status: number, head: HeaderList) => {
+          kept = redirectTarget(hopMethod, status, head) == null;
+        },
+        onProgress: (received: number, total: number | null) => {
+          if (kept) onProgress(received, total);
+        },
+      }),
     });
-    const target =
-      (method === 'GET' && GET_REDIRECTS.has(response.status)) ||
-      (method === 'POST' && response.status === 303)
-        ? headerValue(response.headers, 'location')
-        : null;
+    const target = redirectTarget(method, response.status, response.headers);
     // A redirect status without a Location is an answer like any other.
     if (target == null) return { response, url, own, location };
     if (followed >= httpLimits.maxRedirects) {

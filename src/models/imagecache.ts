@@ -304,8 +304,14 @@ const MAX_REDIRECTS = 5;
 export async function fetchImageBytes(
   transport: Transport,
   url: string,
-  opts: { cookie?: string | null; cookieAllowed?: (url: string) => boolean } = {},
+  opts: {
+    cookie?: string | null;
+    cookieAllowed?: (url: string) => boolean;
+    /** Body progress of the picture's own answer (not of redirects). */
+    onProgress?: (received: number, total: number | null) => void;
+  } = {},
 ): Promise<Uint8Array> {
+  const { onProgress } = opts;
   let current = url;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     if (!isWebAddress(current)) throw new ImageCacheError('not a web address');
@@ -314,12 +320,21 @@ export async function fetchImageBytes(
       ['Accept', 'image/*,*/*;q=0.8'],
     ];
     if (opts.cookie && opts.cookieAllowed?.(current)) headers.push(['Cookie', opts.cookie]);
+    let kept = false;
     const res = await transport.request({
       method: 'GET',
       url: current,
       headers,
       connectTimeoutMs: 20_000,
       totalTimeoutMs: 60_000,
+      ...(onProgress && {
+        onHead: (status: number) => {
+          kept = status === 200;
+        },
+        onProgress: (received: number, total: number | null) => {
+          if (kept) onProgress(received, total);
+        },
+      }),
     });
     if (res.status >= 300 && res.status < 400) {
       const loc = headerValue(res.headers, 'location');

@@ -80,6 +80,10 @@ export function isError(r: object | null | undefined): r is ErrorResult {
 export type ReplyOptions = { type: ReplyType; replyTo?: Post | null };
 export type SearchOptions = { page: number; keyword?: string; url?: string | null; fid?: string };
 export type NewThreadMeta = Record<string, string> | null;
+export type DownloadOptions = {
+  /** Bytes of the final answer received so far; total null when the site sends none. */
+  onProgress?: (received: number, total: number | null) => void;
+};
 
 /** The base of every site adapter: identity, login state, boards, features, HTTP layer, parser. */
 export abstract class Site {
@@ -230,7 +234,7 @@ export abstract class Site {
   }
 
   /** The body of an address, whatever the status. */
-  async download(url: string): Promise<Uint8Array> {
+  async download(url: string, opts: DownloadOptions = {}): Promise<Uint8Array> {
     const headers: HeaderList = [];
     if (this.cookie) headers.push(['cookie', this.cookie]);
     headers.push(['user-agent', this.useragent]);
@@ -240,6 +244,7 @@ export abstract class Site {
       url,
       headers,
       totalTimeoutMs: httpLimits.downloadTimeoutMs,
+      onProgress: opts.onProgress,
     });
     return r.response.body;
   }

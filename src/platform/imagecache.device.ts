@@ -57,11 +57,18 @@ function deviceCache(): Promise<ImageCache> {
   return opened;
 }
 
-export async function resolveDeviceImage({ url, site, withCookie }: ImageRequest): Promise<string> {
+export async function resolveDeviceImage({
+  url,
+  site,
+  withCookie,
+  onProgress,
+}: ImageRequest): Promise<string> {
   const cache = await deviceCache();
   const cookieSite = withCookie && site?.hasCookie ? site : null;
   const pic = await cache.get(url, cookieSite?.site ?? null, () =>
-    cookieSite ? cookieSite.download(url) : fetchImageBytes(platform().transport, url),
+    cookieSite
+      ? cookieSite.download(url, { onProgress })
+      : fetchImageBytes(platform().transport, url, { onProgress }),
   );
   return pic.uri;
 }

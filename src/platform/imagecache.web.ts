@@ -1,6 +1,7 @@
 // The web build's pictures come from the bridge, which keeps the cache. An
 // <img> cannot send headers, so the secret travels in the query of this one
 // route; the bridge adds the site's cookie itself, only for the site's hosts.
+// A caller that wants to show progress gets the picture read through fetch.
 
 import type { BridgeBoot } from './bridgeprotocol';
 import type { ImageResolver } from './imagecache';
@@ -24,12 +25,75 @@ export function bridgeImageUrl(
   return `${IMAGE_PATH}?${q.join('&')}`;
 }
 
-export const resolveImage: ImageResolver = async ({ url, site, withCookie }) => {
+// Pictures fetched for their progress are shown from blob: addresses; the
+// last few are kept so that a page scrolled back to shows at once, and
+// older ones are released.
+const KEPT_BLOBS = 12;
+const blobs = new Map<string, string>();
+
+function keepBlob(key: string, blobUrl: string): void {
+  blobs.set(key, blobUrl);
+  while (blobs.size > KEPT_BLOBS) {
+    const [oldest, old] = blobs.entries().next().value as [string, string];
+    blobs.delete(oldest);
+    URL.revokeObjectURL(old);
+  }
+}
+
+/** The bridge's answer read piece by piece, so that the bytes received can be told. */
+export async function fetchWithProgress(
+  address: string,
+  onProgress: (received: number, total: number | null) => void,
+  fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
+): Promise<Blob> {
+  const res = await fetchImpl(address, { credentials: 'omit' });
+  if (!res.ok) throw new Error(`picture not served (${res.status})`);
+  const length = res.headers.get('content-length');
+  const total = length != null && /^\d+$/.test(length.trim()) ? Number(length) : null;
+  const type = res.headers.get('content-type') ?? '';
+  const reader = res.body?.getReader();
+  if (!reader) {
+    const whole = await res.blob();
+    onProgress(whole.size, total);
+    return whole;
+  }
+  onProgress(0, total);
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    received += value.length;
+    onProgress(received, total);
+  }
+  return new Blob(parts, { type });
+}
+
+export const resolveImage: ImageResolver = async ({ url, site, withCookie, onProgress }) => {
   const boot =
     typeof window !== 'undefined'
       ? (window as unknown as { __TALLOWBY__?: BridgeBoot }).__TALLOWBY__
       : undefined;
   const secret = typeof boot?.secret === 'string' ? boot.secret : '';
   if (!secret) throw new Error('the bridge is not available');
-  return bridgeImageUrl(url, site?.site ?? null, withCookie && site != null, secret);
+  const address = bridgeImageUrl(url, site?.site ?? null, withCookie && site != null, secret);
+  if (!onProgress || typeof URL.createObjectURL !== 'function') return address;
+  const kept = blobs.get(address);
+  if (kept) {
+    // most recently used last
+    blobs.delete(address);
+    blobs.set(address, kept);
+    return kept;
+  }
+  const blob = await fetchWithProgress(address, (received, total) => {
+    try {
+      onProgress(received, total);
+    } catch {
+      // the listener's own affair
+    }
+  });
+  const blobUrl = URL.createObjectURL(blob);
+  keepBlob(address, blobUrl);
+  return blobUrl;
 };

@@ -7,11 +7,16 @@
 //   answer and the cookie header could reach the redirect's host.
 // - iOS may fold several Set-Cookie headers into one; they are split again
 //   below, which is exact unless a cookie value itself holds ", name=".
+// - Progress comes from the streaming body reader; the total is the
+//   Content-Length, so an answer the platform decompressed may overshoot it.
 // Not run by the tests: it needs the native modules.
 
 import { fetch } from 'expo/fetch';
 
 import {
+  contentLength,
+  joinChunks,
+  quietly,
   TransportError,
   type HeaderList,
   type Transport,
@@ -35,6 +40,37 @@ function answerHeaders(res: { headers: Headers; _rawHeaders?: [string, string][]
     }
   }
   return out;
+}
+
+/**
+ * The body through expo/fetch's streaming reader, counting bytes. Without a
+ * reader the body comes whole and the only report is the end. The total is
+ * the Content-Length as sent: with a compressed answer the platform may
+ * hand over more bytes than that, so the fraction is capped by the caller.
+ */
+async function readCounting(
+  res: { body: ReadableStream<Uint8Array> | null; arrayBuffer(): Promise<ArrayBuffer> },
+  headers: HeaderList,
+  onProgress: (received: number, total: number | null) => void,
+): Promise<Uint8Array> {
+  const total = contentLength(headers);
+  const reader = res.body?.getReader();
+  if (!reader) {
+    const whole = new Uint8Array(await res.arrayBuffer());
+    quietly(() => onProgress(whole.length, total));
+    return whole;
+  }
+  quietly(() => onProgress(0, total));
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+    quietly(() => onProgress(size, total));
+  }
+  return joinChunks(chunks, size);
 }
 
 class DeviceTransport implements Transport {
@@ -70,8 +106,12 @@ class DeviceTransport implements Transport {
         signal: abort.signal,
       });
       if (connect) clearTimeout(connect);
-      const body = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, headers: answerHeaders(res), body };
+      const headers = answerHeaders(res);
+      quietly(() => req.onHead?.(res.status, headers));
+      const body = req.onProgress
+        ? await readCounting(res, headers, req.onProgress)
+        : new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers, body };
     } catch {
       // The platform's message may repeat the address; it is not passed on.
       throw reason ?? new TransportError('connection failed', 'network');

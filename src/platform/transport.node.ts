@@ -7,6 +7,8 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 
 import {
+  contentLength,
+  quietly,
   TransportError,
   type HeaderList,
   type Transport,
@@ -112,9 +114,18 @@ export class NodeTransport implements Transport {
       creq.on('response', (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
+        const headers: HeaderList = [];
+        const raw = res.rawHeaders;
+        for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i], raw[i + 1]]);
+        const { onHead, onProgress } = req;
+        // A chunked answer has no length to measure against.
+        const total = res.headers['transfer-encoding'] ? null : contentLength(headers);
+        quietly(() => onHead?.(res.statusCode ?? 0, headers));
+        quietly(() => onProgress?.(0, total));
         res.on('data', (c: Buffer) => {
           chunks.push(c);
           size += c.length;
+          if (onProgress && !settled) quietly(() => onProgress(size, total));
         });
         res.on('error', fail);
         res.on('close', () => {
@@ -123,9 +134,6 @@ export class NodeTransport implements Transport {
         res.on('end', () => {
           if (settled) return;
           finish();
-          const headers: HeaderList = [];
-          const raw = res.rawHeaders;
-          for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i], raw[i + 1]]);
           resolve({
             status: res.statusCode ?? 0,
             headers,

@@ -12,6 +12,13 @@ export interface TransportRequest {
   connectTimeoutMs?: number;
   /** Fails the request when the whole exchange has not finished in time. */
   totalTimeoutMs?: number;
+  /**
+   * Called once the answer's status and headers are in, before any body
+   * progress: the caller learns whether this answer is the one it keeps.
+   */
+  onHead?: (status: number, headers: HeaderList) => void;
+  /** Body bytes received so far; total from Content-Length, null when unknown. */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 export interface TransportResponse {
@@ -42,4 +49,33 @@ export function headerValues(headers: HeaderList, name: string): string[] {
 
 export function headerValue(headers: HeaderList, name: string): string | null {
   return headerValues(headers, name)[0] ?? null;
+}
+
+/** The Content-Length of an answer, or null when absent or unreadable. */
+export function contentLength(headers: HeaderList): number | null {
+  const v = headerValue(headers, 'content-length');
+  if (v == null || !/^\s*\d+\s*$/.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Calls a caller's listener; its fault must not cost the answer. */
+export function quietly(f: () => void): void {
+  try {
+    f();
+  } catch {
+    // the listener's own affair
+  }
+}
+
+/** Joins received chunks into one body. */
+export function joinChunks(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }

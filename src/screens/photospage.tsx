@@ -318,9 +318,26 @@ function ZoomablePicture({
     return Gesture.Exclusive(doubleTap, Gesture.Simultaneous(pinch, pan));
   }, [active, onZoom, zoom, zoomed, testID]);
 
+  // Whole percents: a fast picture would otherwise redraw for every piece received.
+  const [fraction, setFraction] = useState<number | null>(null);
+  const onProgress = useCallback((received: number, total: number | null) => {
+    if (total == null || total <= 0) return;
+    // A decompressed answer may run past its stated length.
+    setFraction(Math.min(100, Math.floor((received / total) * 100)) / 100);
+  }, []);
+
   const spinner = (
     <View style={styles.spinner}>
-      <ActivityIndicator size={20} color={theme.colors.primary} />
+      {fraction == null ? (
+        <ActivityIndicator size={20} color={theme.colors.primary} />
+      ) : (
+        <ProgressRing
+          fraction={fraction}
+          color={theme.colors.primary}
+          track={theme.colors.surfaceVariant}
+          testID={testID ? `${testID}-progress` : undefined}
+        />
+      )}
     </View>
   );
 
@@ -339,6 +356,7 @@ function ZoomablePicture({
             style={{ width, height }}
             resizeMode="contain"
             placeholder={spinner}
+            onProgress={onProgress}
             accessibilityLabel="图片"
             testID={testID ? `${testID}-image` : undefined}
           />
@@ -348,11 +366,75 @@ function ZoomablePicture({
   );
 }
 
+const RING = 20;
+const STROKE = 4;
+
+/**
+ * A ring filled clockwise from the top by `fraction`: each half of the box
+ * clips a half ring turned into place.
+ */
+function ProgressRing({
+  fraction,
+  color,
+  track,
+  testID,
+}: {
+  fraction: number;
+  color: string;
+  track: string;
+  testID?: string;
+}) {
+  const f = Math.max(0, Math.min(1, fraction));
+  // A half ring covering the right half turned by a, covers a..a+180 degrees from the top.
+  const right = 360 * Math.min(f, 0.5) - 180;
+  const left = 360 * Math.max(f, 0.5) - 180;
+  const half = (turn: number, offset: number) => (
+    <View
+      style={[
+        styles.halfRing,
+        { left: offset, borderTopColor: color, borderRightColor: color },
+        { transform: [{ rotate: `${45 + turn}deg` }] },
+      ]}
+    />
+  );
+  const percent = Math.round(f * 100);
+  return (
+    <View
+      style={styles.ring}
+      testID={testID}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+    >
+      <View style={[styles.ringTrack, { borderColor: track }]} />
+      <View style={[styles.ringClip, { left: RING / 2 }]}>{half(right, -RING / 2)}</View>
+      <View style={[styles.ringClip, { left: 0 }]}>{half(left, 0)}</View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000' },
   fill: { flex: 1 },
   photoPage: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  spinner: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
+  spinner: { width: RING, height: RING, alignItems: 'center', justifyContent: 'center' },
+  ring: { width: RING, height: RING },
+  ringTrack: {
+    position: 'absolute',
+    width: RING,
+    height: RING,
+    borderRadius: RING / 2,
+    borderWidth: STROKE,
+  },
+  ringClip: { position: 'absolute', top: 0, width: RING / 2, height: RING, overflow: 'hidden' },
+  halfRing: {
+    position: 'absolute',
+    top: 0,
+    width: RING,
+    height: RING,
+    borderRadius: RING / 2,
+    borderWidth: STROKE,
+    borderColor: 'transparent',
+  },
   arrow: { position: 'absolute', top: '50%', marginTop: -24 },
   left: { left: 8 },
   right: { right: 8 },

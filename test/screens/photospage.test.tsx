@@ -1,11 +1,17 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { albumFileName, MemoryAlbum, setAlbum } from '../../src/platform/album';
 import { setLogSinks } from '../../src/platform/logger';
-import { displayAddress } from '../../src/screens/photospage';
+import type { ImageRequest } from '../../src/platform/imagecache';
+import { ImageResolverProvider } from '../../src/screens/common/cachedimage';
+import { displayAddress, PhotosPage } from '../../src/screens/photospage';
+import type { RootStackParamList } from '../../src/screens/routes';
 import { installTestPlatform } from '../support/platform';
 import { renderPages, ScreenSite, setBoard } from '../support/thread-screens';
 
@@ -344,4 +350,68 @@ test('a double tap or a pinch zooms the shown picture and holds the gallery stil
   await settle(300);
   expect(scaleOf()).toBe(1);
   expect(swipeable()).toBe(true);
+});
+
+test('the spinner shows the fraction received once the total is known', async () => {
+  const asked: ImageRequest[] = [];
+  let deliver: (uri: string) => void = () => undefined;
+  const resolve = (req: ImageRequest) => {
+    asked.push(req);
+    return new Promise<string>((r) => {
+      deliver = r;
+    });
+  };
+  const Stack = createStackNavigator<RootStackParamList>();
+  const src = 'https://img.test/forum/attachments/big.jpg.thumb.jpg';
+  render(
+    <PaperProvider>
+      <ImageResolverProvider resolve={resolve}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen
+              name="/photos"
+              component={PhotosPage}
+              initialParams={{ imgs: [src], current: src, floor: 3 }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ImageResolverProvider>
+    </PaperProvider>,
+  );
+  await settle();
+  await act(async () =>
+    fireEvent(screen.getByTestId('photo-gallery'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: W, height: H } },
+    }),
+  );
+  await settle();
+
+  expect(asked).toHaveLength(1);
+  expect(asked[0]).toMatchObject({ url: displayAddress(src), site, withCookie: true });
+  const report = asked[0].onProgress;
+  expect(report).toBeInstanceOf(Function);
+  const ring = () => screen.queryByTestId('photo-0-progress');
+
+  // No total yet: the spinner stays indeterminate.
+  await act(async () => report?.(4096, null));
+  expect(ring()).toBeNull();
+  expect(screen.getByTestId('photo-0-image-placeholder')).toBeTruthy();
+
+  for (const [received, total, now] of [
+    [0, 1000, 0],
+    [250, 1000, 25],
+    [999, 1000, 99],
+    // an answer longer than announced stops at full
+    [1500, 1000, 100],
+  ]) {
+    await act(async () => report?.(received, total));
+    expect(ring()?.props.accessibilityValue).toEqual({ min: 0, max: 100, now });
+  }
+
+  await act(async () => deliver('file:///cache/big.jpg'));
+  await act(async () =>
+    fireEvent(screen.getByTestId('photo-0-image'), 'load', { nativeEvent: {} }),
+  );
+  expect(screen.queryByTestId('photo-0-image-placeholder')).toBeNull();
+  expect(ring()).toBeNull();
 });

@@ -50,6 +50,8 @@ export type CachedImageProps = {
   fallback?: ReactNode;
   /** The picture's own size once loaded (for pictures that keep their aspect). */
   onSize?: (width: number, height: number) => void;
+  /** Bytes received while the picture is fetched; total null while unknown. */
+  onProgress?: (received: number, total: number | null) => void;
   accessibilityLabel?: string;
   testID?: string;
 };
@@ -69,11 +71,21 @@ export function CachedImage(props: CachedImageProps) {
   const [stored, setPhase] = useState<Phase | null>(null);
   // The address shown now; a size measured late for another one is dropped.
   const shownNow = useRef<string | null>(null);
+  const progress = useRef(props.onProgress);
+  useEffect(() => {
+    progress.current = props.onProgress;
+  });
+  const wantsProgress = props.onProgress != null;
 
   useEffect(() => {
     if (!uri) return;
     let live = true;
-    resolve({ url: uri, site, withCookie }).then(
+    const onProgress = wantsProgress
+      ? (received: number, total: number | null) => {
+          if (live) progress.current?.(received, total);
+        }
+      : undefined;
+    resolve({ url: uri, site, withCookie, onProgress }).then(
       (local) => {
         if (live) setPhase({ key, uri: local, state: 'loading' });
       },
@@ -84,7 +96,7 @@ export function CachedImage(props: CachedImageProps) {
     return () => {
       live = false;
     };
-  }, [key, uri, site, withCookie, resolve]);
+  }, [key, uri, site, withCookie, resolve, wantsProgress]);
 
   const phase: Phase | null = !uri
     ? { key, uri: null, state: 'failed' }
