@@ -40,17 +40,28 @@ function keepBlob(key: string, blobUrl: string): void {
   }
 }
 
-/** The bridge's answer read piece by piece, so that the bytes received can be told. */
+// A blob: address takes the page's origin and drops the bridge's sandbox
+// header, so a picture that can carry script (SVG) keeps the bridge address.
+const RASTER = /^image\/(png|jpeg|gif|webp|bmp|avif|x-icon|vnd\.microsoft\.icon)$/i;
+
+/**
+ * The bridge's answer read piece by piece, so that the bytes received can be
+ * told; null for a picture that is not a plain raster one.
+ */
 export async function fetchWithProgress(
   address: string,
   onProgress: (received: number, total: number | null) => void,
   fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
-): Promise<Blob> {
+): Promise<Blob | null> {
   const res = await fetchImpl(address, { credentials: 'omit' });
   if (!res.ok) throw new Error(`picture not served (${res.status})`);
+  const type = (res.headers.get('content-type') ?? '').split(';')[0].trim();
+  if (!RASTER.test(type)) {
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  }
   const length = res.headers.get('content-length');
   const total = length != null && /^\d+$/.test(length.trim()) ? Number(length) : null;
-  const type = res.headers.get('content-type') ?? '';
   const reader = res.body?.getReader();
   if (!reader) {
     const whole = await res.blob();
@@ -93,6 +104,7 @@ export const resolveImage: ImageResolver = async ({ url, site, withCookie, onPro
       // the listener's own affair
     }
   });
+  if (!blob) return address;
   const blobUrl = URL.createObjectURL(blob);
   keepBlob(address, blobUrl);
   return blobUrl;

@@ -129,9 +129,9 @@ describe('download progress', () => {
 });
 
 describe('web picture progress', () => {
-  test('the bridge answer is read piece by piece against its Content-Length', async () => {
+  test('the bridge answer is read piece by piece against its Content-Length; SVG is not', async () => {
     const png = new Uint8Array(3000).fill(5);
-    const answer = (length: string | null) => {
+    const answer = (length: string | null, type = 'image/png') => {
       const stream = new ReadableStream<Uint8Array>({
         start(c) {
           c.enqueue(png.subarray(0, 1000));
@@ -139,7 +139,7 @@ describe('web picture progress', () => {
           c.close();
         },
       });
-      const headers: Record<string, string> = { 'Content-Type': 'image/png' };
+      const headers: Record<string, string> = { 'Content-Type': type };
       if (length != null) headers['Content-Length'] = length;
       return new Response(stream, { headers });
     };
@@ -153,14 +153,21 @@ describe('web picture progress', () => {
         (received, t) => reports.push([received, t]),
         async () => answer(length),
       );
-      assert.equal(blob.size, png.length);
-      assert.equal(blob.type, 'image/png');
+      assert.equal(blob?.size, png.length);
+      assert.equal(blob?.type, 'image/png');
       assert.deepEqual(reports, [
         [0, total],
         [1000, total],
         [3000, total],
       ]);
     }
+    // An SVG as a blob: address would run on the page's origin without the bridge's sandbox.
+    const svg = await fetchWithProgress(
+      '/x',
+      () => undefined,
+      async () => answer('3000', 'image/svg+xml'),
+    );
+    assert.equal(svg, null);
     await assert.rejects(
       fetchWithProgress(
         '/x',
