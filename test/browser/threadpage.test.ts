@@ -139,12 +139,16 @@ for (const theme of ['light', 'dark'] as const) {
       const shown = page.getByTestId('photo-1-image');
       await shown.waitFor();
       await settle(page);
-      const src = await shown.evaluate(
-        (el) => (el.querySelector('img') ?? el).getAttribute('src') ?? '',
-      );
+      // The viewer reads the full picture (not its thumbnail) through the
+      // bridge's cache, counting its bytes, and shows it once loaded.
+      const loaded = await shown.evaluate((el) => {
+        const img = el.querySelector('img');
+        return img ? img.complete && img.naturalWidth > 0 : false;
+      });
+      assert.ok(loaded, 'the viewer shows the picture');
       assert.ok(
-        decodeURIComponent(src).includes('/attachments/day_240115/snow2.jpg&'),
-        `the viewer shows the full picture: ${src}`,
+        fx.fixture.requests.some((r) => r.url.endsWith('/attachments/day_240115/snow2.jpg')),
+        'the full picture was fetched',
       );
       await app.screenshot(`photos-${theme}`);
       assert.deepEqual(app.offLoopback, []);
