@@ -34,6 +34,21 @@ function serve(pathRe: RegExp, name: string, on = server, urlBase = base) {
   on.route('GET', pathRe, () => ({ body: page(name, urlBase) }));
 }
 
+// The board page as a guest sees it, and with the member's name left
+// unmarked: both differ from the signed-in page only in the user menu.
+const USER_MENU =
+  /<cite><a href="space\.php\?uid=12345" class="noborder">张三<\/a><\/cite>[\s\S]*?退出<\/a>/;
+const GUEST_MENU = `<a href="register.php" class="noborder">成为新成员</a>
+<a href="logging.php?action=login" onclick="floatwin('open_login', this.href, 600, 400);return false;">登录</a>`;
+
+function boardPage(kind: 'guest' | 'nomarker'): string {
+  const signedIn = page('forumdisplay.html');
+  assert.match(signedIn, USER_MENU);
+  return kind === 'guest'
+    ? signedIn.replace(USER_MENU, GUEST_MENU)
+    : signedIn.replace(' class="noborder">张三', '>张三');
+}
+
 function requestsTo(prefix: string, on = server) {
   return on.requests.filter((r) => r.url.startsWith(prefix));
 }
@@ -268,8 +283,8 @@ describe('getThreads', () => {
   });
 
   test('a logged-out page, and a page without any login marker', async () => {
-    serve(/^\/forum\/forumdisplay\.php\?fid=2&/, 'forumdisplay-guest.html');
-    serve(/^\/forum\/forumdisplay\.php\?fid=6&/, 'forumdisplay-nomarker.html');
+    server.route('GET', /^\/forum\/forumdisplay\.php\?fid=2&/, { body: boardPage('guest') });
+    server.route('GET', /^\/forum\/forumdisplay\.php\?fid=6&/, { body: boardPage('nomarker') });
     assert.deepEqual(await site.getThreads('2', 1, {}), { error: 'Login Expired' });
     const bare = await site.getThreads('6', 1, {});
     assert.ok(isError(bare));
@@ -434,7 +449,7 @@ describe('users', () => {
     const [req] = requestsTo('/forum/memcp.php');
     assert.equal(req.headers.cookie, 'webview=SECRET-W');
 
-    serve(/^\/forum\/memcp\.php$/, 'forumdisplay-guest.html');
+    server.route('GET', /^\/forum\/memcp\.php$/, { body: boardPage('guest') });
     assert.equal(await site.getUsernameUID('webview=SECRET-W'), null);
 
     server.route('GET', /^\/forum\/memcp\.php$/, { drop: true });
