@@ -56,6 +56,11 @@ afterEach(() => {
 const renderRow = ({ item }: { item: Row }) => <Text>{item.title}</Text>;
 const key = (r: Row) => r.id;
 
+/** The list over the test rows, empty unless the test passes data. */
+function List(props: Partial<React.ComponentProps<typeof RefreshList<Row>>>) {
+  return <RefreshList data={[]} renderItem={renderRow} keyExtractor={key} {...props} />;
+}
+
 async function advance(ms: number) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
@@ -66,15 +71,7 @@ describe('RefreshList refresh', () => {
   test('the controller starts a refresh; the header shows its state texts and then goes', async () => {
     const rc = new RefreshController();
     const refresh = answers();
-    render(
-      <RefreshList
-        data={rows(3)}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={refresh.fn}
-        refreshController={rc}
-      />,
-    );
+    render(<List data={rows(3)} onRefresh={refresh.fn} refreshController={rc} />);
     expect(screen.queryByTestId('refresh-header')).toBeNull();
 
     await act(async () => rc.callRefresh());
@@ -99,15 +96,7 @@ describe('RefreshList refresh', () => {
   test('a refresh asked for while one runs is not lost: it runs after the first', async () => {
     const rc = new RefreshController();
     const refresh = answers();
-    render(
-      <RefreshList
-        data={rows(3)}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={refresh.fn}
-        refreshController={rc}
-      />,
-    );
+    render(<List data={rows(3)} onRefresh={refresh.fn} refreshController={rc} />);
     await act(async () => rc.callRefresh());
     await act(async () => rc.callRefresh());
     expect(refresh.fn).toHaveBeenCalledTimes(1);
@@ -122,15 +111,7 @@ describe('RefreshList refresh', () => {
     const rc = new RefreshController();
     rc.callRefresh();
     const refresh = answers();
-    render(
-      <RefreshList
-        data={[]}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={refresh.fn}
-        refreshController={rc}
-      />,
-    );
+    render(<List onRefresh={refresh.fn} refreshController={rc} />);
     expect(refresh.fn).toHaveBeenCalledTimes(1);
   });
 
@@ -138,16 +119,7 @@ describe('RefreshList refresh', () => {
     const rc = new RefreshController();
     rc.callRefresh();
     const refresh = answers();
-    render(
-      <RefreshList
-        data={[]}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={refresh.fn}
-        refreshController={rc}
-        firstRefresh
-      />,
-    );
+    render(<List onRefresh={refresh.fn} refreshController={rc} firstRefresh />);
     expect(refresh.fn).toHaveBeenCalledTimes(1);
     await refresh.answer(true);
     await advance(2000);
@@ -157,16 +129,7 @@ describe('RefreshList refresh', () => {
     const again = answers();
     const rc2 = new RefreshController();
     screen.unmount();
-    render(
-      <RefreshList
-        data={[]}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={again.fn}
-        refreshController={rc2}
-        firstRefresh
-      />,
-    );
+    render(<List onRefresh={again.fn} refreshController={rc2} firstRefresh />);
     await act(async () => rc2.callRefresh());
     await again.answer(true);
     expect(again.fn).toHaveBeenCalledTimes(2);
@@ -174,14 +137,7 @@ describe('RefreshList refresh', () => {
 
   test('pulling down past the trigger (iOS bounce) arms and then refreshes on release', async () => {
     const refresh = answers();
-    render(
-      <RefreshList
-        data={rows(3)}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={refresh.fn}
-      />,
-    );
+    render(<List data={rows(3)} onRefresh={refresh.fn} />);
     const list = screen.getByTestId('refresh-list');
     const at = (y: number) => ({
       nativeEvent: {
@@ -215,14 +171,7 @@ describe('RefreshList on Android (no overscroll)', () => {
 
   test('a downward pan at the top past the trigger refreshes; a short one or an upward one does not', async () => {
     const refresh = answers();
-    render(
-      <RefreshList
-        data={rows(3)}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={refresh.fn}
-      />,
-    );
+    render(<List data={rows(3)} onRefresh={refresh.fn} />);
     const pan = (dy: number) =>
       act(() =>
         fireGestureHandler(getByGestureTestId('refresh-pan'), [
@@ -248,16 +197,7 @@ describe('RefreshList load more', () => {
     const load = answers();
     const refresh = answers();
     const rc = new RefreshController();
-    render(
-      <RefreshList
-        data={rows(5)}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={refresh.fn}
-        onLoad={load.fn}
-        refreshController={rc}
-      />,
-    );
+    render(<List data={rows(5)} onRefresh={refresh.fn} onLoad={load.fn} refreshController={rc} />);
     const list = screen.getByTestId('refresh-list');
     expect(screen.getByText('Push to load')).toBeTruthy();
 
@@ -293,28 +233,14 @@ describe('RefreshList load more', () => {
     const refresh = answers();
     const rc = new RefreshController();
     const { rerender } = render(
-      <RefreshList
-        data={[]}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onLoad={load.fn}
-        onRefresh={refresh.fn}
-        refreshController={rc}
-      />,
+      <List onLoad={load.fn} onRefresh={refresh.fn} refreshController={rc} />,
     );
     fireEvent(screen.getByTestId('refresh-list'), 'endReached');
     expect(load.fn).not.toHaveBeenCalled();
     expect(screen.queryByTestId('refresh-footer')).toBeNull();
 
     rerender(
-      <RefreshList
-        data={rows(2)}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onLoad={load.fn}
-        onRefresh={refresh.fn}
-        refreshController={rc}
-      />,
+      <List data={rows(2)} onLoad={load.fn} onRefresh={refresh.fn} refreshController={rc} />,
     );
     await act(async () => rc.callRefresh());
     fireEvent(screen.getByTestId('refresh-list'), 'endReached');
@@ -326,14 +252,7 @@ describe('RefreshList first refresh, empty state, tail and window', () => {
   test('a full-area spinner until the first answer; no second refresh on rebuild', async () => {
     const refresh = answers();
     const { rerender } = render(
-      <RefreshList
-        data={[]}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={refresh.fn}
-        firstRefresh
-        empty={<Text>空</Text>}
-      />,
+      <List onRefresh={refresh.fn} firstRefresh empty={<Text>空</Text>} />,
     );
     expect(screen.getByTestId('refresh-first-spinner')).toBeTruthy();
     // its circle is drawn with a stroke 4 wide
@@ -346,16 +265,7 @@ describe('RefreshList first refresh, empty state, tail and window', () => {
     expect(refresh.fn).toHaveBeenCalledTimes(1);
 
     await refresh.answer(true);
-    rerender(
-      <RefreshList
-        data={rows(2)}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={refresh.fn}
-        firstRefresh
-        empty={<Text>空</Text>}
-      />,
-    );
+    rerender(<List data={rows(2)} onRefresh={refresh.fn} firstRefresh empty={<Text>空</Text>} />);
     expect(screen.queryByTestId('refresh-first-spinner')).toBeNull();
     expect(screen.getByText('Thread 1')).toBeTruthy();
     // the first refresh shows no header result
@@ -366,15 +276,7 @@ describe('RefreshList first refresh, empty state, tail and window', () => {
   test('a failed first refresh leaves the spinner for the empty state and the tail', async () => {
     const refresh = answers();
     render(
-      <RefreshList
-        data={[]}
-        renderItem={renderRow}
-        keyExtractor={key}
-        onRefresh={refresh.fn}
-        firstRefresh
-        empty={<Text>空</Text>}
-        tail={<Text>END</Text>}
-      />,
+      <List onRefresh={refresh.fn} firstRefresh empty={<Text>空</Text>} tail={<Text>END</Text>} />,
     );
     await refresh.answer(false);
     expect(screen.queryByTestId('refresh-first-spinner')).toBeNull();
