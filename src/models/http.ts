@@ -13,6 +13,7 @@ import {
   headerValue,
   TransportError,
   type HeaderList,
+  type TransportRequest,
   type TransportResponse,
 } from '../platform/transport';
 import type { Site } from './site';
@@ -634,19 +635,10 @@ export function imageHostAnswer(text: string): string {
 
 // ---- The request loop --------------------------------------------------------------
 
-export type Exchange = {
-  /** Whose hosts may receive cookie headers; null: none. */
+/** One request as the site layer asks it; the transport's own head hook is the layer's. */
+export type Exchange = Omit<TransportRequest, 'onHead'> & {
+  /** Whose hosts may receive cookie headers (the headers may hold one); null: none. */
   site: Site | null;
-  method: 'GET' | 'POST';
-  url: string;
-  /** May hold a cookie header; it goes to the site's own hosts only. */
-  headers: HeaderList;
-  body?: Uint8Array;
-  connectTimeoutMs?: number;
-  /** Limit on the whole exchange, every redirect included. */
-  totalTimeoutMs?: number;
-  /** Body progress of the answer returned; a redirect's body is not reported. */
-  onProgress?: (received: number, total: number | null) => void;
 };
 
 export type ExchangeResult = {

@@ -8,7 +8,6 @@ import { Keyboard, LayoutAnimation, ScrollView, StyleSheet, View } from 'react-n
 import {
   Appbar,
   Button,
-  Dialog,
   Divider,
   FAB,
   Icon,
@@ -26,7 +25,7 @@ import { log } from '../../platform/logger';
 import { platform } from '../../platform/services';
 import { errorText, redact } from '../../sites/login';
 import { downloadLogins, syncSecrets, uploadLogins } from '../../sites/loginsync';
-import { PageHost, useDialogs, useMessage } from '../common/pagehost';
+import { ConfirmContent, PageHost, useDialogs, useMessage } from '../common/pagehost';
 import { useAppState, useNotifiers } from '../common/state';
 import { Text } from '../common/textscale';
 import type { PageProps } from '../routes';
@@ -58,16 +57,11 @@ export function addableSites(shown: readonly Site[]): Site[] {
 
 export function SyncConfirmDialog({ close }: { close: (v?: boolean) => void }) {
   return (
-    <>
-      <Dialog.Title>实验功能</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">同步信息到firebase, 使用同步功能需自行承担数据泄露风险.</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>取消</Button>
-        <Button onPress={() => close(true)}>确认</Button>
-      </Dialog.Actions>
-    </>
+    <ConfirmContent
+      title="实验功能"
+      text="同步信息到firebase, 使用同步功能需自行承担数据泄露风险."
+      close={close}
+    />
   );
 }
 
