@@ -7,7 +7,7 @@ import { md5 } from 'js-md5';
 
 import { settings } from '../platform/settings';
 import { headerValue, type Transport } from '../platform/transport';
-import { isOwnHost } from './http';
+import { isOwnHost } from './ownhost';
 import { userAgent, type Site } from './site';
 
 export type SqlValue = string | number | null;

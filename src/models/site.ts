@@ -2,25 +2,17 @@ import type { AnyNode, Element } from 'domhandler';
 
 import { settings } from '../platform/settings';
 import { headerValues, type HeaderList } from '../platform/transport';
+import { decodeGbkLenient, decodeStrict } from './codec';
 import {
-  absoluteTo,
-  answerCookies,
-  cookiePairs,
-  decodeGbkLenient,
-  decodeStrict,
-  exchange,
-  formBody,
   fieldEntries,
+  formBody,
   gbkQuery,
-  HttpError,
-  httpLimits,
   imageHostAnswer,
-  joinCookiePairs,
-  mergeSetCookies,
   multipartBody,
-  withHeaders,
   type Fields,
-} from './http';
+} from './forms';
+import { absoluteTo, exchange, HttpError, httpLimits, withHeaders } from './http';
+import { answerCookies, cookiePairs, joinCookiePairs, mergeSetCookies } from './ownhost';
 import type { Forum } from './forum';
 import type { PM } from './pm';
 import { appendText, parseMsg, parseNode } from './postparser';

@@ -5,7 +5,8 @@
 import { md5 } from 'js-md5';
 
 import { cfg } from '../models/appconfig';
-import { cookiePairs, encodeText } from '../models/http';
+import { encodeText } from '../models/codec';
+import { cookiePairs } from '../models/ownhost';
 import type { Site } from '../models/site';
 import { log } from '../platform/logger';
 

@@ -8,7 +8,8 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import iconv from 'iconv-lite';
 
-import { HttpError, httpLimits, isOwnHost } from '../../src/models/http';
+import { HttpError, httpLimits } from '../../src/models/http';
+import { isOwnHost } from '../../src/models/ownhost';
 import { userAgent } from '../../src/models/site';
 import { captureLog, setLogSinks } from '../../src/platform/logger';
 import { configure, resetSettings } from '../../src/platform/settings';

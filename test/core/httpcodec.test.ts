@@ -8,9 +8,9 @@ import {
   decodeGbkTable,
   decodeUtf8StrictPortable,
   isValidUtf8,
-  mergeSetCookies,
-  percentEncode,
-} from '../../src/models/http';
+} from '../../src/models/codec';
+import { percentEncode } from '../../src/models/forms';
+import { mergeSetCookies } from '../../src/models/ownhost';
 
 test('strict GBK agrees with iconv-lite on every byte pair and fails where it would replace', () => {
   for (let lead = 0x80; lead <= 0xff; lead++) {

@@ -1,0 +1,131 @@
+// Which addresses belong to a site, so that its cookie string may go there,
+// and the cookie strings themselves.
+
+import { getDomain } from 'tldts';
+
+import { settings } from '../platform/settings';
+import type { Site } from './site';
+
+type HostPort = { host: string; port: string | null };
+
+function defaultPort(protocol: string): string {
+  return protocol === 'https:' ? '443' : '80';
+}
+
+function parseHost(address: string): (HostPort & { protocol: string }) | null {
+  try {
+    const u = new URL(address);
+    return { host: u.hostname.toLowerCase(), port: u.port || null, protocol: u.protocol };
+  } catch {
+    return null;
+  }
+}
+
+function isIpOrLocal(host: string): boolean {
+  return (
+    host.startsWith('[') ||
+    /^\d{1,3}(\.\d{1,3}){3}$/.test(host) ||
+    host === 'localhost' ||
+    host.endsWith('.localhost')
+  );
+}
+
+function registrable(host: string): string | null {
+  // Private suffixes count, so two users of one hosting domain are not one site.
+  return getDomain(host, { allowPrivateDomains: true });
+}
+
+function ownHosts(site: Site): HostPort[] {
+  const out: HostPort[] = [];
+  const add = (entry: string, explicitScheme: boolean) => {
+    const p = parseHost(entry);
+    if (!p || p.host === '') return;
+    // A bare host without a port takes the port of whatever scheme is asked for.
+    out.push({ host: p.host, port: p.port ?? (explicitScheme ? defaultPort(p.protocol) : null) });
+  };
+  if (site.urlBase) add(site.urlBase, true);
+  for (const h of settings().siteHosts[site.site] ?? []) {
+    const explicit = h.includes('://');
+    add(explicit ? h : `http://${h}`, explicit);
+  }
+  return out;
+}
+
+/**
+ * Whether an address belongs to the site, so that its cookie string may go
+ * there: the host of `urlBase`, the site's further hosts from the settings, and
+ * hosts under the same registrable domain. Addresses and localhost must match
+ * host and port.
+ */
+export function isOwnHost(site: Site, url: string): boolean {
+  const t = parseHost(url);
+  if (!t || t.host === '' || (t.protocol !== 'http:' && t.protocol !== 'https:')) return false;
+  const port = t.port ?? defaultPort(t.protocol);
+  const special = isIpOrLocal(t.host);
+  const domain = special ? null : registrable(t.host);
+  for (const o of ownHosts(site)) {
+    if (special || isIpOrLocal(o.host)) {
+      if (o.host === t.host && (o.port ?? defaultPort(t.protocol)) === port) return true;
+    } else if (o.host === t.host || (domain != null && registrable(o.host) === domain)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+// ---- Cookie strings --------------------------------------------------------------
+
+/** A cookie string's pairs: split at "; ", the name up to the first "=", the value up to a second. */
+export function cookiePairs(cookie: string | null | undefined): [string, string][] {
+  if (!cookie) return [];
+  const out: [string, string][] = [];
+  for (const part of cookie.split('; ')) {
+    const p = part.split('=');
+    // A part without "=" names no cookie; it is left out.
+    if (p.length < 2 || p[0] === '') continue;
+    out.push([p[0], p[1]]);
+  }
+  return out;
+}
+
+export function joinCookiePairs(pairs: [string, string][]): string {
+  return pairs.map(([k, v]) => `${k}=${v}`).join('; ');
+}
+
+/** The cookies an answer sets, as a cookie string (empty when it sets none). */
+export function answerCookies(setCookies: string[]): string {
+  const pairs: [string, string][] = [];
+  for (const value of setCookies) {
+    const head = value.split(';', 1)[0];
+    const eq = head.indexOf('=');
+    if (eq <= 0) continue;
+    const name = head.slice(0, eq).trim();
+    if (name !== '') pairs.push([name, head.slice(eq + 1).trim()]);
+  }
+  return joinCookiePairs(pairs);
+}
+
+/**
+ * Merges an answer's Set-Cookie values into a cookie string: the values are
+ * joined by "," and split again, expiry-date tails and deletions dropped, a
+ * new name replacing an old pair in place or joining at the end.
+ */
+export function mergeSetCookies(current: string | null, setCookies: string[]): string | null {
+  const text = setCookies.join(',');
+  if (text === '') return current;
+  const fresh = new Map<string, string>();
+  for (const part of text.split(',')) {
+    if (part.startsWith(' ') || part.includes('=deleted')) continue;
+    const p = part.split(';', 1)[0].split('=');
+    if (p.length < 2 || p[0] === '') continue;
+    fresh.set(p[0], p[1]);
+  }
+  if (fresh.size === 0) return current;
+  const pairs = cookiePairs(current);
+  for (const [name, value] of fresh) {
+    const i = pairs.findIndex(([n]) => n === name);
+    if (i >= 0) pairs[i] = [name, value];
+    else pairs.push([name, value]);
+  }
+  return joinCookiePairs(pairs);
+}
