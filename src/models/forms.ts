@@ -96,10 +96,25 @@ function quoteParam(s: string): string {
   return s.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
+/** A file to upload: its path, and the name and type its picker told, when it told them. */
+export type UploadFile = string | { path: string; name?: string; type?: string };
+
+const MEDIA_TYPE = /^[A-Za-z0-9][\w.+-]*\/[A-Za-z0-9][\w.+-]*$/;
+
+function uploadPart(file: UploadFile): { path: string; name: string; type: string } {
+  if (typeof file === 'string') {
+    return { path: file, name: fileName(file), type: contentTypeFor(file) };
+  }
+  const name = file.name != null && file.name !== '' ? file.name : fileName(file.path);
+  // A type the picker told is sent only when it is a plain media type.
+  const type = file.type != null && MEDIA_TYPE.test(file.type) ? file.type : contentTypeFor(name);
+  return { path: file.path, name, type };
+}
+
 /** A multipart/form-data body: the fields in order, then one part per file read from its path. */
 export async function multipartBody(
   fields: [string, string][],
-  files: [string, string][],
+  files: [string, UploadFile][],
 ): Promise<{ body: Uint8Array; contentType: string }> {
   let boundary = 'tallowby-';
   for (let i = 0; i < 24; i++) boundary += HEX[Math.floor(Math.random() * 16)].toLowerCase();
@@ -110,11 +125,12 @@ export async function multipartBody(
     text(value);
     text('\r\n');
   }
-  for (const [field, path] of files) {
-    const bytes = await platform().files.readFile(path);
+  for (const [field, file] of files) {
+    const part = uploadPart(file);
+    const bytes = await platform().files.readFile(part.path);
     text(
       `--${boundary}\r\ncontent-disposition: form-data; name="${quoteParam(field)}"; ` +
-        `filename="${quoteParam(fileName(path))}"\r\ncontent-type: ${contentTypeFor(path)}\r\n\r\n`,
+        `filename="${quoteParam(part.name)}"\r\ncontent-type: ${part.type}\r\n\r\n`,
     );
     chunks.push(bytes);
     text('\r\n');

@@ -10,6 +10,7 @@ import {
   imageHostAnswer,
   multipartBody,
   type Fields,
+  type UploadFile,
 } from './forms';
 import { absoluteTo, exchange, HttpError, httpLimits, withHeaders } from './http';
 import { answerCookies, cookiePairs, joinCookiePairs, mergeSetCookies } from './ownhost';
@@ -64,6 +65,7 @@ export type PMResult = { pms: PM[]; hasMore: boolean };
 export type UserInfoResult = { avatar: string; info: string; username?: string };
 export type EditResult = { content: string; info?: string };
 export type WriteResult = { success: string } | ErrorResult;
+export type { UploadFile } from './forms';
 
 export function isError(r: object | null | undefined): r is ErrorResult {
   return r != null && typeof (r as { error?: unknown }).error === 'string';
@@ -241,9 +243,16 @@ export abstract class Site {
     return r.response.body;
   }
 
-  /** A multipart form with files (field name to path); answers the decoded page. */
-  async upload(url: string, fields: Fields, files: Fields): Promise<string> {
-    const mp = await multipartBody(fieldEntries(fields), fieldEntries(files));
+  /** A multipart form with files (field name to file); answers the decoded page. */
+  async upload(
+    url: string,
+    fields: Fields,
+    files: Map<string, UploadFile> | Record<string, UploadFile>,
+  ): Promise<string> {
+    const mp = await multipartBody(
+      fieldEntries(fields),
+      files instanceof Map ? [...files] : Object.entries(files),
+    );
     const headers: HeaderList = [['user-agent', userAgent()]];
     if (this.cookie) headers.push(['cookie', this.cookie]);
     headers.push(['content-type', mp.contentType]);
@@ -252,9 +261,9 @@ export abstract class Site {
   }
 
   /** Uploads a picture to the public image host: its address, or the host's message. */
-  async uploadPublicImg(path: string): Promise<string> {
+  async uploadPublicImg(file: UploadFile): Promise<string> {
     const s = settings();
-    const mp = await multipartBody([], [['smfile', path]]);
+    const mp = await multipartBody([], [['smfile', file]]);
     const r = await exchange({
       site: null,
       method: 'POST',
@@ -324,7 +333,7 @@ export abstract class Site {
   sendPM(uid: string, text: string): Promise<WriteResult> | null {
     return null;
   }
-  uploadImage(path: string): Promise<WriteResult> | null {
+  uploadImage(file: UploadFile): Promise<WriteResult> | null {
     return null;
   }
   newThread(

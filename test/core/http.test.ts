@@ -402,6 +402,37 @@ describe('upload', () => {
     assert.deepEqual(got[3].data, Buffer.from([1, 0x0d, 0x0a, 0xff]));
   });
 
+  for (const [name, file, want] of [
+    [
+      'a picked file goes by the name and type its picker told',
+      { name: 'IMG_0001.HEIC', type: 'image/heic' },
+      ['filename="IMG_0001.HEIC"', 'image/heic'],
+    ],
+    [
+      'a picked file without a type goes by its name’s suffix',
+      { name: 'snow.png' },
+      ['filename="snow.png"', 'image/png'],
+    ],
+    [
+      'a type that is no plain media type is not sent',
+      { name: 'snow.gif', type: 'image/gif\r\nx-injected: 1' },
+      ['filename="snow.gif"', 'image/gif'],
+    ],
+  ] as const) {
+    test(name, async () => {
+      // A blob-like address with no name of its own, as a browser's file chooser gives.
+      const full = path.join(dir, 'picked-blob');
+      await writeFile(full, Buffer.from([9, 8, 7]));
+      const p = fresh();
+      utf.route('POST', p, { body: 'ok' });
+      await utfSite().upload(`${utf.url}${p}`, {}, { Filedata: { path: full, ...file } });
+      const [part] = parts(lastAt(utf, p));
+      assert.match(part.head, new RegExp(`name="Filedata"; ${want[0].replace(/\./g, '\\.')}`));
+      assert.equal(/content-type: (.+)$/.exec(part.head)?.[1], want[1]);
+      assert.deepEqual(part.data, Buffer.from([9, 8, 7]));
+    });
+  }
+
   test('a missing file fails before anything is sent', async () => {
     const p = fresh();
     const before = utf.requests.length;

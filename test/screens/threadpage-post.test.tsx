@@ -386,7 +386,7 @@ describe('post menu', () => {
     await openPosts([makePost(1), makePost(2)]);
     await menuOf(2);
     await choose('引用');
-    expect(within(screen.getByTestId('reply-sheet')).getByText('引用 #2')).toBeTruthy();
+    expect(within(screen.getByTestId('reply-sheet')).getByPlaceholderText('引用 #2')).toBeTruthy();
   });
 
   test('only this author, then every post again from page 1', async () => {
@@ -478,7 +478,7 @@ describe('edit-loading dialog', () => {
     expect(post.content).toBe('[b]原文[/b]');
     expect(post.info).toBe('extra');
     expect(screen.queryByText('请稍后')).toBeNull();
-    expect(within(screen.getByTestId('reply-sheet')).getByText('编辑 #1')).toBeTruthy();
+    expect(within(screen.getByTestId('reply-sheet')).getByPlaceholderText('编辑 #1')).toBeTruthy();
     expect(site.editCalls).toHaveLength(1);
   });
 

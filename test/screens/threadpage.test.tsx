@@ -148,7 +148,7 @@ describe('thread page and post list', () => {
     pagedSite(1);
     await openThread(new Thread('77', 't'));
     await act(async () => fireEvent.press(screen.getByTestId('quick-reply')));
-    expect(within(screen.getByTestId('reply-sheet')).getByText('回复')).toBeTruthy();
+    expect(within(screen.getByTestId('reply-sheet')).getByPlaceholderText('回复')).toBeTruthy();
   });
 });
 

@@ -87,7 +87,7 @@ export class ScreenSite extends BaseTestSite {
     return this.editAnswer ? this.editAnswer() : null;
   }
 
-  override async reply(): Promise<WriteResult> {
+  override async reply(..._: Parameters<Site['reply']>): Promise<WriteResult> {
     return { error: 'not here' };
   }
   override getThreadUrl(tid: string): string {

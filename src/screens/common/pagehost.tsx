@@ -220,26 +220,48 @@ export function DialogHost({ children }: { children: ReactNode }) {
     [store],
   );
 
+  // Only the topmost open entry is read out; the page and the entries under it
+  // are hidden from screen readers. Each entry has a layer of its own, so two
+  // modal entries are never siblings that hide each other.
+  const open = entries.filter((e) => !e.closing);
+  const top = open[open.length - 1] ?? null;
+  const hidden = (on: boolean) =>
+    on
+      ? {
+          accessibilityElementsHidden: true,
+          importantForAccessibility: 'no-hide-descendants' as const,
+        }
+      : {};
   return (
     <DialogContext.Provider value={api}>
       <View style={styles.fill}>
-        {children}
+        <View style={styles.fill} {...hidden(top != null)}>
+          {children}
+        </View>
         {entries.map((e) => {
           const close = (v?: unknown) => store.close(e.id, v);
           const dismiss = () => store.close(e.id, undefined);
-          return e.kind === 'dialog' ? (
-            <Dialog
+          return (
+            <View
               key={e.id}
-              visible={!e.closing}
-              dismissable={e.dismissable}
-              onDismiss={dismiss}
-              testID="dialog"
+              style={StyleSheet.absoluteFill}
+              pointerEvents="box-none"
+              {...hidden(top != null && e !== top)}
             >
-              {/* one child: the dialog gives its first child the top margin */}
-              <View>{e.render(close)}</View>
-            </Dialog>
-          ) : (
-            <Sheet key={e.id} entry={e} close={close} dismiss={dismiss} />
+              {e.kind === 'dialog' ? (
+                <Dialog
+                  visible={!e.closing}
+                  dismissable={e.dismissable}
+                  onDismiss={dismiss}
+                  testID="dialog"
+                >
+                  {/* one child: the dialog gives its first child the top margin */}
+                  <View>{e.render(close)}</View>
+                </Dialog>
+              ) : (
+                <Sheet entry={e} close={close} dismiss={dismiss} />
+              )}
+            </View>
           );
         })}
       </View>

@@ -4,7 +4,7 @@
 
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Appbar, Button, Dialog, FAB, useTheme } from 'react-native-paper';
+import { Appbar, FAB, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cfg } from '../../models/appconfig';
@@ -22,6 +22,7 @@ import { JumpTo } from './jumpto';
 import { openExternal } from './links';
 import { PopupMenu } from './popupmenu';
 import { PostsWidget } from './posts';
+import { ReplySheet } from './replysheet';
 
 export const TITLE_SIZE = 22;
 export const TITLE_MIN_SIZE = 12;
@@ -142,10 +143,10 @@ function ThreadPageBody({ thread: arg, onBack }: { thread: Thread; onBack: (() =
     (post, type) => {
       reply.current = { type, post };
       void dialogs.showSheet((close) => (
-        <ReplySheetPlaceholder post={post} type={type} close={() => close()} />
+        <ReplySheet thread={thread} post={post} type={type} close={() => close()} />
       ));
     },
-    [dialogs],
+    [dialogs, thread],
   );
 
   const select = async (value: PageMenuValue) => {
@@ -207,40 +208,8 @@ function ThreadPageBody({ thread: arg, onBack }: { thread: Thread; onBack: (() =
   );
 }
 
-const REPLY_TITLES: Record<ReplyType, string> = {
-  [ReplyType.Normal]: '回复',
-  [ReplyType.Floor]: '回复',
-  [ReplyType.Quote]: '引用',
-  [ReplyType.Edit]: '编辑',
-};
-
-/** Stands in for the reply sheet until it is built. */
-function ReplySheetPlaceholder({
-  post,
-  type,
-  close,
-}: {
-  post: Post | null;
-  type: ReplyType;
-  close: () => void;
-}) {
-  const title = post ? `${REPLY_TITLES[type]} #${post.floor}` : REPLY_TITLES[type];
-  return (
-    <View style={styles.sheet} testID="reply-sheet">
-      <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">暂不支持回复</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={close}>关闭</Button>
-      </Dialog.Actions>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   title: { flex: 1, justifyContent: 'center', marginLeft: 8 },
   fab: { position: 'absolute', right: 16 },
-  sheet: { paddingBottom: 8 },
 });

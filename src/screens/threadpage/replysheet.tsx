@@ -1,0 +1,265 @@
+// The reply sheet: a plain reply, a reply to a floor, a quote or an edit of
+// one's own post, with picture uploads. The unsent text lives on in
+// AppConfig.draft, which the new-thread composer shares.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextInputContentSizeChangeEvent } from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
+
+import { AppConfig, cfg } from '../../models/appconfig';
+import type { Post } from '../../models/post';
+import { isError, type Site, type UploadFile } from '../../models/site';
+import { errorText } from '../../models/stream';
+import { ReplyType, type Thread } from '../../models/thread';
+import { imagePicker } from '../../platform/imagepicker';
+import { settings } from '../../platform/settings';
+import { useDialogs, useMessage } from '../common/pagehost';
+import { useScaled } from '../common/textscale';
+import {
+  deletesPost,
+  openingFields,
+  replyHint,
+  replyTid,
+  successText,
+  validateReply,
+  type ReplyErrors,
+} from './replyform';
+
+const MAX_LINES = 10;
+export const UPLOAD_FAILED = '上传失败: ';
+
+type UploadKind = 'host' | 'site';
+
+function currentSite(): Site | null {
+  return cfg().lastForum?.site ?? null;
+}
+
+/** The content field's height: one line at least, ten at most, the text's own between. */
+function useGrowingHeight(fontSize: number) {
+  const line = Math.round(fontSize * 1.4);
+  const [content, setContent] = useState(line);
+  const onContentSizeChange = useCallback((e: TextInputContentSizeChangeEvent) => {
+    setContent(e.nativeEvent.contentSize.height);
+  }, []);
+  const padding = 16;
+  const height = Math.min(Math.max(content, line), line * MAX_LINES) + padding;
+  return { height, maxHeight: line * MAX_LINES + padding, onContentSizeChange };
+}
+
+export function ReplySheet({
+  thread,
+  type,
+  post,
+  close,
+}: {
+  thread: Thread;
+  type: ReplyType;
+  post: Post | null;
+  close: () => void;
+}) {
+  const message = useMessage();
+  const dialogs = useDialogs();
+  const fontSize = useScaled(16);
+  const grow = useGrowingHeight(fontSize);
+
+  const [opening] = useState(() => openingFields(type, post, AppConfig.draft));
+  const [subject, setSubject] = useState(opening.subject);
+  const [content, setContent] = useState(opening.content);
+  const [errors, setErrors] = useState<ReplyErrors>({});
+  const [sending, setSending] = useState(false);
+  const [uploads, setUploads] = useState<Record<UploadKind, number>>({ host: 0, site: 0 });
+  // Uploads and submits answer late: they read the field as it is then, and a
+  // tap that lands while a submit is in flight finds it already taken.
+  const text = useRef(opening.content);
+  const busy = useRef(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const change = useCallback((value: string) => {
+    text.current = value;
+    setContent(value);
+    // Emptying the field keeps the last text that was there.
+    if (value !== '') AppConfig.draft = value;
+  }, []);
+
+  const appendMarkup = useCallback(
+    (markup: string) => {
+      if (live.current) {
+        change(text.current + markup);
+      } else if (type !== ReplyType.Edit) {
+        // The sheet closed meanwhile: the picture still goes with the unsent reply.
+        AppConfig.draft += markup;
+      }
+    },
+    [change, type],
+  );
+
+  const upload = async (kind: UploadKind) => {
+    const site = currentSite();
+    if (site == null) return;
+    let picked;
+    try {
+      picked = await imagePicker().pick();
+    } catch (e) {
+      message.show(UPLOAD_FAILED + errorText(e));
+      return;
+    }
+    if (picked == null) return;
+    const file: UploadFile = { path: picked.uri, name: picked.name, type: picked.type };
+    const count = (d: number) => {
+      if (live.current) setUploads((u) => ({ ...u, [kind]: u[kind] + d }));
+    };
+    count(1);
+    try {
+      if (kind === 'host') {
+        const answer = await site.uploadPublicImg(file);
+        if (answer.startsWith('http')) appendMarkup(site.insertImgUrl(answer));
+        else message.show(UPLOAD_FAILED + answer);
+      } else {
+        const answer = await (site.uploadImage(file) ?? Promise.resolve(null));
+        if (answer == null) message.show(UPLOAD_FAILED + '不支持此操作');
+        else if (isError(answer)) message.show(UPLOAD_FAILED + answer.error);
+        else appendMarkup(`${answer.success}\n`);
+      }
+    } catch (e) {
+      message.show(UPLOAD_FAILED + errorText(e));
+    } finally {
+      count(-1);
+    }
+  };
+
+  const send = async (forum: NonNullable<ReturnType<typeof cfg>['lastForum']>, body: string) => {
+    const before = post?.subject;
+    // An edit carries its new subject to the site in the post.
+    if (post != null && subject != null && subject !== '') post.subject = subject;
+    let ok = false;
+    try {
+      const answer = await forum.site.reply(forum.fid, replyTid(thread, post), body, {
+        type,
+        replyTo: post,
+      });
+      if (answer != null && !isError(answer)) {
+        ok = true;
+        AppConfig.draft = '';
+        message.show(successText(type));
+      } else {
+        message.show(isError(answer) ? answer.error : '提交失败');
+      }
+    } catch (e) {
+      message.show(errorText(e));
+    } finally {
+      if (!ok && post != null && before !== undefined) post.subject = before;
+    }
+  };
+
+  const submit = async () => {
+    if (busy.current) return;
+    const body = text.current;
+    const found = validateReply(type, { subject, content: body });
+    setErrors(found);
+    if (found.subject != null || found.content != null) return;
+    const forum = cfg().lastForum;
+    if (forum == null) {
+      message.show('没有选择版块');
+      return;
+    }
+    busy.current = true;
+    try {
+      if (
+        deletesPost(type, body) &&
+        !(await dialogs.confirm('删除帖子', '内容为空, 提交后这个帖子将被删除。'))
+      ) {
+        return;
+      }
+      if (live.current) setSending(true);
+      await send(forum, body);
+      close();
+    } finally {
+      busy.current = false;
+      if (live.current) setSending(false);
+    }
+  };
+
+  const site = currentSite();
+  const hint = replyHint(type, post);
+  return (
+    <View style={styles.sheet} testID="reply-sheet">
+      {subject != null ? (
+        <>
+          <TextInput
+            mode="outlined"
+            dense
+            value={subject}
+            onChangeText={setSubject}
+            placeholder="标题"
+            accessibilityLabel="标题"
+            error={errors.subject != null}
+            testID="reply-subject"
+          />
+          <HelperText type="error" visible={errors.subject != null} testID="reply-subject-error">
+            {errors.subject ?? ''}
+          </HelperText>
+        </>
+      ) : null}
+      <TextInput
+        mode="outlined"
+        multiline
+        autoFocus
+        value={content}
+        onChangeText={change}
+        placeholder={hint}
+        accessibilityLabel={hint}
+        error={errors.content != null}
+        onContentSizeChange={grow.onContentSizeChange}
+        style={{ fontSize, height: grow.height, maxHeight: grow.maxHeight }}
+        testID="reply-content"
+      />
+      <HelperText type="error" visible={errors.content != null} testID="reply-content-error">
+        {errors.content ?? ''}
+      </HelperText>
+      <View style={styles.actions}>
+        <Button
+          onPress={() => void upload('host')}
+          loading={uploads.host > 0}
+          accessibilityLabel={`上传图片到${settings().imageHostName}图床`}
+          contentStyle={styles.button}
+          testID="reply-upload-host"
+        >
+          {`上传${settings().imageHostName}图床`}
+        </Button>
+        {site?.canUploadImg ? (
+          <Button
+            onPress={() => void upload('site')}
+            loading={uploads.site > 0}
+            accessibilityLabel="上传图片"
+            contentStyle={styles.button}
+            testID="reply-upload-site"
+          >
+            上传图片
+          </Button>
+        ) : null}
+        <Button
+          onPress={() => void submit()}
+          disabled={sending}
+          loading={sending}
+          accessibilityLabel="提交"
+          contentStyle={styles.button}
+          testID="reply-submit"
+        >
+          提交
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { paddingHorizontal: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  button: { minHeight: 48 },
+});
