@@ -3,5 +3,5 @@ const { defineConfig } = require('eslint/config');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'artifacts/*', 'test/fixtures/*'] },
+  { ignores: ['dist/*', 'node_modules/*', 'artifacts/*', 'test/fixtures/*', 'bench/.out/*'] },
 ]);

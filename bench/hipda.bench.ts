@@ -1,8 +1,10 @@
-// HiPda.getPosts on a 50-post GBK thread page from the loopback server,
-// against fetching the same page and parsing it with bare parse5: what reading
-// posts costs on top of getting the page's tree at all.
+// The HiPda read path: getPosts on thread pages of 10, 50 and 200 posts and
+// getThreads on board pages of 20 and 80 rows, from a loopback server that
+// sends pre-encoded GBK bytes, against fetching the same bytes, decoding them
+// and building parse5's default tree: what reading costs on top of getting
+// the page's tree at all.
+import iconv from 'iconv-lite';
 import { parse } from 'parse5';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import { isError } from '../src/models/site';
 import { setLogSinks } from '../src/platform/logger';
@@ -10,95 +12,16 @@ import { configure, resetSettings } from '../src/platform/settings';
 import { HiPda } from '../src/sites/hipda';
 import { startFixtureServer } from '../test/support/fixture-server';
 import { installTestPlatform } from '../test/support/platform';
+import { boardPage, threadPage } from './hipda-pages';
 import { printRatio, timeInterleaved } from './support';
 
-const POSTS = 50;
-const RUNS = 40;
-const WARMUP = 10;
-const TARGET = 1.6;
+const GOAL = 1.3;
+const POSTS = [10, 50, 200];
+const ROWS = [20, 80];
 
-const LINES = [
-  '刚入手的这台机器用了一个星期，说说感受。',
-  '屏幕素质不错，色彩偏暖，户外可视性一般。',
-  '续航大概一天半，重度使用的话一天一充。',
-  '系统流畅度没什么可挑剔的，发热控制得也还行。',
-  '价格方面见仁见智，我觉得对得起这个配置。',
-];
-
-function post(base: string, i: number): string {
-  const pid = 20000 + i;
-  const uid = String(1000 + ((i * 37) % 900));
-  const floor = i + 1;
-  const body: string[] = [];
-  if (i % 7 === 0)
-    body.push(
-      `<i class="pstatus"> 本帖最后由 会员${uid} 于 2024-5-1 10:05 编辑 </i><br />\n<br />\n`,
-    );
-  if (i % 3 === 1) {
-    body.push(
-      `<div class="quote"><blockquote><font size="2"><a href="${base}/redirect.php?goto=findpost&amp;pid=${pid - 1}&amp;ptid=100" target="_blank">` +
-        `<font color="#999999">会员 发表于 2024-5-1 10:20</font></a></font><br />\n${LINES[i % 5]}</blockquote></div><br />\n`,
-    );
-  }
-  if (i % 5 === 2) {
-    body.push(
-      `<strong>回复 <a href="${base}/redirect.php?goto=findpost&amp;pid=${pid - 2}&amp;ptid=100" target="_blank">${floor - 2}#</a> <i>会员</i> </strong><br />\n<br />\n`,
-    );
-  }
-  for (let k = 0; k < 6; k++) body.push(`${LINES[(i + k) % 5]}<br />\n`);
-  if (i % 4 === 0) {
-    body.push(
-      `<span onmouseover="showMenu(this.id)" id="attach_${pid}"><img src="images/attachicons/image.gif" border="0" /></span>\n` +
-        `<img src="images/default/attachimg.gif" file="attachments/day_240501/${pid}.jpg" id="aimg_${pid}" alt="${pid}.jpg" />\n` +
-        `<div class="t_attach" id="attach_${pid}_menu" style="display: none">${pid}.jpg (120 KB)</div><br />\n`,
-    );
-  }
-  if (i % 6 === 3) {
-    body.push(
-      `参考 <a href="http://example.org/review/${i}" target="_blank">评测</a> 和 <a href="${base}/viewthread.php?tid=${500 + i}" target="_blank">${base}/viewthread.php?tid=${500 + i}</a><br />\n`,
-    );
-  }
-  return `<div id="post_${pid}">
-<table id="pid${pid}" summary="pid${pid}" cellspacing="0" cellpadding="0">
-<tr>
-<td class="postauthor" rowspan="2">
-<div class="postinfo"><a target="_blank" href="space.php?uid=${uid}" style="margin-left: 20px; font-weight: 800">会员${uid}</a></div>
-<div class="popupmenu_popup userinfopanel" id="userinfo${pid}" style="display: none;"><dl class="s_clear"><dt>UID</dt><dd>${uid}&nbsp;</dd><dt>帖子</dt><dd>1234&nbsp;</dd><dt>积分</dt><dd>5678&nbsp;</dd></dl></div>
-<div class="avatar"><a href="space.php?uid=${uid}" target="_blank"><img src="${base}/uc_server/data/avatar/000/00/${uid.slice(0, 2)}/${uid.slice(2)}_avatar_middle.jpg" /></a></div>
-<p><em><a href="faq.php?action=grouppermission&amp;searchgroupid=10" target="_blank">新手上路</a></em></p>
-</td>
-<td class="postcontent">
-<div class="postinfo">
-<strong><a title="复制本帖链接" id="postnum${pid}" href="javascript:;" onclick="setCopy('${base}/viewthread.php?tid=100&amp;page=1#pid${pid}', '帖子地址已经复制到剪贴板')"><em>${floor}</em><sup>#</sup></a></strong>
-<div class="posterinfo"><div class="pagecontrol"><a href="viewthread.php?tid=100&amp;page=1&amp;authorid=${uid}" rel="nofollow">只看该作者</a></div>
-<div class="authorinfo"><img class="authicon" id="authicon${pid}" src="images/common/online_member.gif" /> <em id="authorposton${pid}">发表于 2024-5-1 10:${String(floor % 60).padStart(2, '0')}</em></div></div>
-</div>
-<div class="defaultpost"><div class="postmessage">
-<div class="t_msgfontfix"><table cellspacing="0" cellpadding="0"><tr><td class="t_msgfont" id="postmessage_${pid}">${body.join('')}</td></tr></table></div>
-</div></div>
-</td></tr>
-<tr><td class="postcontent postbottom"><div class="postactions"><p><a href="post.php?action=reply&amp;fid=2&amp;tid=100&amp;repquote=${pid}&amp;extra=&amp;page=1">引用</a><a href="misc.php?action=rate&amp;tid=100&amp;pid=${pid}">评分</a></p></div></td></tr>
-</table>
-</div>
-`;
-}
-
-function threadPage(base: string): string {
-  const posts = Array.from({ length: POSTS }, (_, i) => post(base, i)).join('');
-  return `<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">
-<html xmlns="http://www.w3.org/1999/xhtml"><head><meta http-equiv="Content-Type" content="text/html; charset=gbk" /><title>测试帖子 - Discovery - HiPDA</title></head>
-<body>
-<div id="header"><div class="wrap s_clear"><div id="umenu"><cite><a href="space.php?uid=12345" class="noborder">张三</a></cite><span class="pipe">|</span><a href="memcp.php">控制面板</a></div></div></div>
-<div id="nav"><a href="index.php">HiPDA</a> &raquo; <a href="forumdisplay.php?fid=2&amp;page=1">Discovery</a> &raquo; 测试帖子</div>
-<div id="wrap" class="wrap s_clear threadfix">
-<div class="forumcontrol s_clear"><div class="pages"><em>&nbsp;120&nbsp;</em><strong>1</strong><a href="viewthread.php?tid=100&amp;extra=&amp;page=2">2</a><a href="viewthread.php?tid=100&amp;extra=&amp;page=3">3</a><a href="viewthread.php?tid=100&amp;extra=&amp;page=2" class="next">下一页</a></div></div>
-<div id="postlist" class="mainbox viewthread">
-${posts}</div>
-<div class="forumcontrol s_clear"><div class="pages"><em>&nbsp;120&nbsp;</em><strong>1</strong><a href="viewthread.php?tid=100&amp;extra=&amp;page=2">2</a><a href="viewthread.php?tid=100&amp;extra=&amp;page=2" class="next">下一页</a></div></div>
-<div id="f_post" class="mainbox viewthread"><form method="post" id="fastpostform" action="post.php?action=reply&amp;fid=2&amp;tid=100&amp;extra=&amp;replysubmit=yes"><input type="hidden" name="formhash" value="a1b2c3d4" /><textarea rows="7" cols="80" name="message" id="fastpostmessage"></textarea></form></div>
-</div>
-<div id="footer"><div class="wrap s_clear"><p class="copyright">Powered by <strong><a href="http://www.discuz.net" target="_blank">Discuz!</a></strong> <em>7.2</em></p></div></div>
-</body></html>`;
+/** Enough rounds that the small pages' medians settle too. */
+function rounds(kb: number): { runs: number; warmup: number } {
+  return kb < 100 ? { runs: 80, warmup: 20 } : { runs: 40, warmup: 10 };
 }
 
 export async function run(): Promise<void> {
@@ -110,40 +33,67 @@ export async function run(): Promise<void> {
     configure({ siteBase: { hipda: base } });
     const site = new HiPda();
     site.cookie = 'cdb_sid=1; cdb_auth=2';
-    const html = threadPage(base);
-    server.route('GET', /^\/forum\/viewthread\.php/, { body: html });
-    const url = `${base}/viewthread.php?tid=100&page=1`;
     const decoder = new TextDecoder('gbk', { fatal: true });
-
-    const adapterRun = async () => {
-      const r = await site.getPosts('2', '100', 1, {});
-      if (isError(r)) throw new Error(`getPosts failed: ${r.error}`);
-      return r.posts.length;
-    };
-    const bare = async () => {
-      const r = await transport.request({ method: 'GET', url, headers: [['user-agent', 'x']] });
-      return parse(decoder.decode(r.body), { treeAdapter: adapter }).childNodes.length;
-    };
-    if ((await adapterRun()) !== POSTS) throw new Error('the page did not yield every post');
-    await bare();
-
+    const headers = { 'Content-Type': 'text/html; charset=gbk' };
+    server.route('GET', /^\/forum\/pm\.php/, { body: new Uint8Array(0) });
     // The server's request log is of no use here; it only grows.
     const forget = () => {
       server.requests.length = 0;
     };
-    const m = await timeInterleaved(
-      { adapter: adapterRun, bare },
-      { runs: RUNS, warmup: WARMUP, afterRound: forget },
-    );
-    const kb = Buffer.byteLength(html) / 1024;
-    console.log(`   page: ${POSTS} posts, ${kb.toFixed(0)} KB of text, GBK; ${RUNS} runs each`);
-    printRatio(
-      [
-        ['HiPda.getPosts', m.adapter],
-        ['fetch + bare parse5', m.bare],
-      ],
-      TARGET,
-    );
+    const bareOf = (url: string) => async () => {
+      const r = await transport.request({ method: 'GET', url, headers: [['user-agent', 'x']] });
+      return parse(decoder.decode(r.body)).childNodes.length;
+    };
+
+    for (const n of POSTS) {
+      const bytes = new Uint8Array(iconv.encode(threadPage(base, n), 'gbk'));
+      const tid = String(100 + n);
+      server.route('GET', `/forum/viewthread.php?tid=${tid}&page=1`, { body: bytes, headers });
+      const adapter = async () => {
+        const r = await site.getPosts('2', tid, 1, {});
+        if (isError(r)) throw new Error(`getPosts failed: ${r.error}`);
+        return r.posts.length;
+      };
+      if ((await adapter()) !== n) throw new Error('the page did not yield every post');
+      const kb = bytes.length / 1024;
+      const m = await timeInterleaved(
+        { adapter, bare: bareOf(`${base}/viewthread.php?tid=${tid}&page=1`) },
+        { ...rounds(kb), afterRound: forget },
+      );
+      console.log(`   getPosts, ${n} posts (${kb.toFixed(0)} KB GBK)`);
+      printRatio(
+        [
+          ['HiPda.getPosts', m.adapter],
+          ['fetch + decode + parse5.parse', m.bare],
+        ],
+        GOAL,
+      );
+    }
+
+    for (const n of ROWS) {
+      const bytes = new Uint8Array(iconv.encode(boardPage(n), 'gbk'));
+      const fid = String(n);
+      server.route('GET', `/forum/forumdisplay.php?fid=${fid}&page=1`, { body: bytes, headers });
+      const adapter = async () => {
+        const r = await site.getThreads(fid, 1);
+        if (isError(r)) throw new Error(`getThreads failed: ${r.error}`);
+        return r.threads.length;
+      };
+      if ((await adapter()) !== n) throw new Error('the page did not yield every row');
+      const kb = bytes.length / 1024;
+      const m = await timeInterleaved(
+        { adapter, bare: bareOf(`${base}/forumdisplay.php?fid=${fid}&page=1`) },
+        { ...rounds(kb), afterRound: forget },
+      );
+      console.log(`   getThreads, ${n} rows (${kb.toFixed(0)} KB GBK)`);
+      printRatio(
+        [
+          ['HiPda.getThreads', m.adapter],
+          ['fetch + decode + parse5.parse', m.bare],
+        ],
+        GOAL,
+      );
+    }
   } finally {
     await server.close();
     transport.close();

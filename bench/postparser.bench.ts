@@ -1,23 +1,20 @@
-// parseMsg over the bodies of a 50-post page (quotes, floor headers, links,
-// pictures, tables and lists), against a bare parse5 parse of the same
-// markup: what the walk adds to building the tree.
-import { parse } from 'parse5';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
-
-import { compile, parseDocument, selectAll } from '../src/models/html';
+// parseMsg on one post body of 1, 100 and 400 KB, of plain text (lines and
+// line breaks) and of mixed content (quotes, floor replies, tables, lists,
+// attachments, links, pictures), against parsing the same markup into the
+// tree it walks: the walk must stay within twice its own parse, and its cost
+// per KB must not grow with the body.
+import { childElements, parseFragment, type Element } from '../src/models/html';
 import { setLogSinks } from '../src/platform/logger';
 import { configure, resetSettings } from '../src/platform/settings';
 import { HiPda } from '../src/sites/hipda';
-import { printRatio, timeInterleaved } from './support';
+import { median } from './support';
 
-const POSTS = 50;
-const RUNS = 40;
-const WARMUP = 10;
-/** The walk may add at most half of the parse. */
-const TARGET = 1.5;
-
+const SIZES_KB = [1, 100, 400];
+const GOAL_PARSE = 2;
+const GOAL_FLAT = 1.5;
+const RUNS = 20;
+const WARMUP = 4;
 const BASE = 'https://www.forum.example/forum';
-const BODY = compile('#postlist > .t_msgfont');
 
 const LINES = [
   '刚入手的这台机器用了一个星期，说说感受，欢迎大家补充。',
@@ -26,8 +23,13 @@ const LINES = [
   '系统流畅度没什么可挑剔的，<span style="color:#666">发热控制得也还行</span>。',
   '价格方面见仁见智，我觉得对得起这个配置，<em>值得入手</em>。',
 ];
+const PLAIN = LINES.map((l) => l.replace(/<[^>]+>/g, ''));
 
-function body(i: number): string {
+function plainPiece(i: number): string {
+  return `${PLAIN[i % 5]}<br />\n${i % 9 === 8 ? '<br />\n' : ''}`;
+}
+
+function mixedPiece(i: number): string {
   const pid = 20000 + i;
   const out: string[] = [];
   if (i % 5 === 0)
@@ -41,36 +43,47 @@ function body(i: number): string {
       `<strong>回复 <a href="${BASE}/redirect.php?goto=findpost&amp;pid=${pid - 2}&amp;ptid=100" target="_blank">${i + 1}#</a> <i>会员</i> </strong><br />\n`,
     );
   }
-  for (let round = 0; round < 3; round++) {
-    for (let k = 0; k < 6; k++) out.push(`${LINES[(i + k + round) % 5]}<br />\n`);
-    out.push(
-      `<table cellspacing="0"><tbody><tr><th>型号</th><th>价格</th></tr>` +
-        `<tr><td>A${round}</td><td><font color="blue">${1999 + round}</font></td></tr>` +
-        `<tr><td>B${round}</td><td><strike>${2999 + round}</strike> <strong>${2499 + round}</strong></td></tr></tbody></table>\n`,
-    );
-    out.push(
-      `<ul><li>优点：<b>轻薄</b></li><li>缺点：<u>贵</u></li><li>总结：<span><em>推荐</em></span></li></ul>\n`,
-    );
-    out.push(
-      `<span onmouseover="showMenu(this.id)" id="attach_${pid}_${round}"><img src="images/attachicons/image.gif" border="0" /></span>\n` +
-        `<img src="images/default/attachimg.gif" file="attachments/day_240501/${pid}_${round}.jpg" id="aimg_${pid}_${round}" alt="" />\n` +
-        `<div class="t_attach" id="attach_${pid}_${round}_menu" style="display: none">${pid}.jpg (120 KB)</div><br />\n`,
-    );
-    out.push(
-      `参考 <a href="http://example.org/review/${i}/${round}" target="_blank">评测</a> 和 ` +
-        `<a href="${BASE}/viewthread.php?tid=${500 + i}" target="_blank">${BASE}/viewthread.php?tid=${500 + i}</a>，` +
-        `<a href="http://img.example/${i}.jpg"><img src="http://img.example/${i}_thumb.jpg" /></a><br />\n`,
-    );
-    out.push(
-      `<p><font size="3"><span style="font-weight:bold">小标题 ${round}</span></font></p><p>${LINES[(i + round) % 5]}</p>\n`,
-    );
-  }
-  return `<div class="t_msgfont" id="postmessage_${pid}">${out.join('')}</div>\n`;
+  for (let k = 0; k < 6; k++) out.push(`${LINES[(i + k) % 5]}<br />\n`);
+  out.push(
+    `<table cellspacing="0"><tbody><tr><th>型号</th><th>价格</th></tr>` +
+      `<tr><td>A${i}</td><td><font color="blue">${1999 + i}</font></td></tr>` +
+      `<tr><td>B${i}</td><td><strike>${2999 + i}</strike> <strong>${2499 + i}</strong></td></tr></tbody></table>\n`,
+    `<ul><li>优点：<b>轻薄</b></li><li>缺点：<u>贵</u></li><li>总结：<span><em>推荐</em></span></li></ul>\n`,
+    `<span onmouseover="showMenu(this.id)" id="attach_${pid}"><img src="images/attachicons/image.gif" border="0" /></span>\n` +
+      `<img src="images/default/attachimg.gif" file="attachments/day_240501/${pid}.jpg" id="aimg_${pid}" alt="" />\n` +
+      `<div class="t_attach" id="attach_${pid}_menu" style="display: none">${pid}.jpg (120 KB)</div><br />\n`,
+    `参考 <a href="http://example.org/review/${i}" target="_blank">评测</a> 和 ` +
+      `<a href="${BASE}/viewthread.php?tid=${500 + i}" target="_blank">${BASE}/viewthread.php?tid=${500 + i}</a>，` +
+      `<a href="http://img.example/${i}.jpg"><img src="http://img.example/${i}_thumb.jpg" /></a><br />\n`,
+    `<p><font size="3"><span style="font-weight:bold">小标题 ${i}</span></font></p><p>${LINES[i % 5]}</p>\n`,
+  );
+  return out.join('');
 }
 
-function page(): string {
-  const bodies = Array.from({ length: POSTS }, (_, i) => body(i)).join('');
-  return `<!DOCTYPE html><html><head><meta charset="gbk" /><title>测试帖子</title></head><body><div id="postlist">\n${bodies}</div></body></html>`;
+/** A body of about `kb` KB (UTF-8) made of pieces. */
+function body(kb: number, piece: (i: number) => string): string {
+  const out: string[] = [];
+  let bytes = 0;
+  for (let i = 0; bytes < kb * 1024; i++) {
+    const p = piece(i);
+    out.push(p);
+    bytes += Buffer.byteLength(p);
+  }
+  return `<div class="t_msgfont" id="postmessage_1">${out.join('')}</div>`;
+}
+
+type Sample = { parseMs: number; walkMs: number; items: number };
+
+/** Parses `batch` copies, then walks each; per body. */
+function sample(site: HiPda, markup: string, batch: number): Sample {
+  const t0 = performance.now();
+  const bodies: Element[] = [];
+  for (let i = 0; i < batch; i++) bodies.push(childElements(parseFragment(markup))[0]);
+  const t1 = performance.now();
+  let items = 0;
+  for (const el of bodies) items += site.parseMsg(el).length;
+  const t2 = performance.now();
+  return { parseMs: (t1 - t0) / batch, walkMs: (t2 - t1) / batch, items: items / batch };
 }
 
 export async function run(): Promise<void> {
@@ -78,30 +91,45 @@ export async function run(): Promise<void> {
   try {
     configure({ siteBase: { hipda: BASE } });
     const site = new HiPda();
-    const html = page();
-
-    const walked = () => {
-      const doc = parseDocument(html);
-      let items = 0;
-      for (const el of selectAll(doc, BODY)) items += site.parseMsg(el).length;
-      return items;
-    };
-    const bare = () => parse(html, { treeAdapter: adapter }).childNodes.length;
-
-    const bodies = selectAll(parseDocument(html), BODY).length;
-    if (bodies !== POSTS) throw new Error(`the page holds ${bodies} bodies, not ${POSTS}`);
-    if (walked() < POSTS * 20) throw new Error('the bodies yielded too few items');
-
-    const m = await timeInterleaved({ walked, bare }, { runs: RUNS, warmup: WARMUP });
-    const kb = Buffer.byteLength(html) / 1024;
-    console.log(`   page: ${POSTS} bodies, ${kb.toFixed(0)} KB of text; ${RUNS} runs each`);
-    printRatio(
-      [
-        ['parse + parseMsg', m.walked],
-        ['bare parse5', m.bare],
-      ],
-      TARGET,
-    );
+    for (const [kind, piece] of [
+      ['plain text', plainPiece],
+      ['mixed content', mixedPiece],
+    ] as const) {
+      // Sizes take turns, round by round, so warming up and drift hit all alike.
+      // Every sample reads about as much markup, so each size meets the
+      // collector alike and the small ones rise above the clock's grain.
+      const cases = SIZES_KB.map((kb) => {
+        const markup = body(kb, piece);
+        return { markup, kb: Buffer.byteLength(markup) / 1024, batch: Math.round(400 / kb) };
+      });
+      const samples: Sample[][] = cases.map(() => []);
+      for (let i = 0; i < WARMUP + RUNS; i++) {
+        cases.forEach((c, k) => {
+          const s = sample(site, c.markup, c.batch);
+          if (i >= WARMUP) samples[k].push(s);
+        });
+      }
+      const perKb: number[] = [];
+      cases.forEach((c, k) => {
+        const parseMs = median(samples[k].map((s) => s.parseMs));
+        const walkMs = median(samples[k].map((s) => s.walkMs));
+        perKb.push(walkMs / c.kb);
+        const ratio = walkMs / parseMs;
+        const goal =
+          k === cases.length - 1
+            ? ` (goal at most ${GOAL_PARSE}x): ${ratio <= GOAL_PARSE ? 'met' : 'MISSED'}`
+            : '';
+        console.log(
+          `   ${kind}, ${c.kb.toFixed(0)} KB (${samples[k][0].items} items): parseMsg ${walkMs.toFixed(3)} ms, ` +
+            `its parse ${parseMs.toFixed(3)} ms; ratio ${ratio.toFixed(2)}${goal}`,
+        );
+      });
+      const flat = Math.max(...perKb) / Math.min(...perKb);
+      console.log(
+        `   ${kind}, parseMsg per KB: ${perKb.map((x) => `${(x * 1000).toFixed(1)} µs`).join(', ')}; ` +
+          `spread ${flat.toFixed(2)} (goal at most ${GOAL_FLAT}x): ${flat <= GOAL_FLAT ? 'met' : 'MISSED'}`,
+      );
+    }
   } finally {
     resetSettings();
     restore();

@@ -53,7 +53,7 @@ export function printRatio(
   for (const [label, ms] of lines) console.log(`   ${label.padEnd(width)}${ms}`);
   const ratio = medians[0][1] / medians[1][1];
   console.log(
-    `   ratio ${ratio.toFixed(digits)} (target at most ${target}): ${ratio <= target ? 'met' : 'MISSED'}`,
+    `   ratio ${ratio.toFixed(digits)} (goal at most ${target}x): ${ratio <= target ? 'met' : 'MISSED'}`,
   );
 }
 

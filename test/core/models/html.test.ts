@@ -39,6 +39,36 @@ test('pages parse by the HTML5 rules and answer queries', () => {
   assert.equal(h.text(x), ' 中文 & é');
 });
 
+/** Every node's links agree with its parent's list of children. */
+function assertLinked(node: h.AnyNode): void {
+  const kids = h.children(node);
+  kids.forEach((c, i) => {
+    assert.equal(c.parent, node);
+    assert.equal(c.prev, i > 0 ? kids[i - 1] : null);
+    assert.equal(c.next, i + 1 < kids.length ? kids[i + 1] : null);
+    assertLinked(c);
+  });
+}
+
+const removals: [string, string, string][] = [
+  ['a few matches', '<p>a</p>b<p>c</p>d', 'p'],
+  ['many siblings', '<i>1</i>x'.repeat(20) + '<b>keep</b>', 'i'],
+  ['matches under several parents', '<div><i>1</i>a<i>2</i></div>'.repeat(6) + '<i>3</i>', 'i'],
+  ['matches inside matches', '<s><s>in</s>out</s>t'.repeat(9), 's'],
+];
+for (const [name, markup, selector] of removals) {
+  test(`removeAll leaves the page removing one by one would: ${name}`, () => {
+    const many = h.parseFragment(`<div id="r">${markup}</div>`);
+    const one = h.parseFragment(`<div id="r">${markup}</div>`);
+    const found = h.selectAll(many, selector);
+    assert.equal(h.removeAll(many, selector), found.length);
+    for (const el of h.selectAll(one, selector)) h.remove(el);
+    assert.equal(h.outerHtml(h.select(many, '#r')!), h.outerHtml(h.select(one, '#r')!));
+    assertLinked(many);
+    for (const el of found) assert.deepEqual([el.parent, el.prev, el.next], [null, null, null]);
+  });
+}
+
 test('readInt accepts a whole decimal integer only', () => {
   const cases: [string | null, number | null][] = [
     ['12', 12],

@@ -36,6 +36,16 @@ test('post bodies become content items', () => {
       [T('x bold\none\ntwo')],
     ],
     ['trailing line break is trimmed', 'hello <br>', [T('hello')]],
+    [
+      "a blank line made of a text's own line end and a break",
+      'a\n<br>  b<br><br>\n c',
+      [T('a\n\nb\n\nc')],
+    ],
+    [
+      'one-character runs after a link stop at a blank line too',
+      '<a href="x.html">l</a>\n<br><br>d',
+      [LINK('l', `${BASE}/x.html`), T('\n\nd')],
+    ],
     ['leading whitespace and breaks are dropped', '\n  <br> <br>\n  hi', [T('hi')]],
     ['empty body', '', []],
     [
