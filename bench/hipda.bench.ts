@@ -12,7 +12,7 @@ import { configure, resetSettings } from '../src/platform/settings';
 import { HiPda } from '../src/sites/hipda';
 import { startFixtureServer } from '../test/support/fixture-server';
 import { installTestPlatform } from '../test/support/platform';
-import { boardPage, threadPage } from './hipda-pages';
+import { boardPage, threadPage } from '../test/support/hipda-pages';
 import { printRatio, timeInterleaved } from './support';
 
 const GOAL = 1.3;

@@ -42,26 +42,45 @@ export function compile(selector: string): CompiledSelector {
   return compileSelector<AnyNode, Element>(selector);
 }
 
+// String selectors are mostly the same few constants on every page and post;
+// compiling one costs more than querying a post body with it.
+const compiled = new Map<string, CompiledSelector>();
+const COMPILED_LIMIT = 512;
+
+// Relative selectors compile against the scope they query, so each use compiles its own.
+const SCOPED = /:scope|:has|(^|,)\s*[>+~]/;
+
+function compiledOf(selector: SelectorLike): SelectorLike {
+  if (typeof selector !== 'string' || SCOPED.test(selector)) return selector;
+  let c = compiled.get(selector);
+  if (c === undefined) {
+    if (compiled.size >= COMPILED_LIMIT) compiled.clear();
+    c = compile(selector);
+    compiled.set(selector, c);
+  }
+  return c;
+}
+
 /** The first element under `scope` (not the scope itself) that matches, or null. */
 export function select(scope: Scope, selector: SelectorLike): Element | null {
-  return cssSelectOne<AnyNode, Element>(selector, scope);
+  return cssSelectOne<AnyNode, Element>(compiledOf(selector), scope);
 }
 
 /** Every element under `scope` (not the scope itself) that matches, in document order. */
 export function selectAll(scope: Scope, selector: SelectorLike): Element[] {
-  return cssSelectAll<AnyNode, Element>(selector, scope);
+  return cssSelectAll<AnyNode, Element>(compiledOf(selector), scope);
 }
 
 /** Whether the element itself matches. */
 export function matches(el: Element, selector: SelectorLike): boolean {
-  return cssIs<AnyNode, Element>(el, selector);
+  return cssIs<AnyNode, Element>(el, compiledOf(selector));
 }
 
 /** The element itself or its nearest ancestor that matches, or null. */
 export function closest(el: Element, selector: SelectorLike): Element | null {
   let cur: ParentNode | null = el;
   while (cur != null && isTag(cur)) {
-    if (cssIs<AnyNode, Element>(cur, selector)) return cur;
+    if (cssIs<AnyNode, Element>(cur, compiledOf(selector))) return cur;
     cur = cur.parent;
   }
   return null;
@@ -199,7 +218,28 @@ export function remove(node: AnyNode): void {
 /** Removes every element under `scope` that matches; answers how many. */
 export function removeAll(scope: Scope, selector: SelectorLike): number {
   const found = selectAll(scope, selector);
-  for (const el of found) removeElement(el);
+  if (found.length < 8) {
+    for (const el of found) removeElement(el);
+    return found.length;
+  }
+  // One by one, each removal searches and splices its parent's children: a
+  // long body with thousands of matches would take quadratic time.
+  const gone = new Set<AnyNode>(found);
+  const parents = new Set<ParentNode>();
+  for (const el of found) if (el.parent != null) parents.add(el.parent);
+  for (const parent of parents) {
+    const kept = parent.children.filter((c) => !gone.has(c));
+    parent.children = kept;
+    for (let i = 0; i < kept.length; i++) {
+      kept[i].prev = i > 0 ? kept[i - 1] : null;
+      kept[i].next = i + 1 < kept.length ? kept[i + 1] : null;
+    }
+  }
+  for (const el of found) {
+    el.parent = null;
+    el.prev = null;
+    el.next = null;
+  }
   return found.length;
 }
 

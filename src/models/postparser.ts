@@ -151,6 +151,13 @@ export function parseNode(site: Site, node: AnyNode, list: PostContent[], _depth
 }
 
 /**
+ * What appendText last wrote into a TEXT item: the text itself and its last
+ * two characters. Testing the end of the ever-growing text would flatten it at
+ * every line break, which makes a long body quadratic.
+ */
+const written = new WeakMap<PostContent, { text: string; tail: string }>();
+
+/**
  * Appends a text run, merging it into a TEXT item that ends the list. After a
  * blank line leading whitespace is dropped, so runs of line breaks stop at two.
  */
@@ -158,10 +165,20 @@ export function appendText(site: Site, list: PostContent[], run: string): void {
   const last = list[list.length - 1];
   if (last !== undefined && last.isText) {
     const current = last.data.get('text') ?? '';
-    const add = current.endsWith('\n\n') ? run.trimStart() : run;
+    let mine = written.get(last);
+    if (mine === undefined || mine.text !== current) {
+      // Someone else set this item's text; carry on from what it holds.
+      mine = { text: current, tail: current.slice(-2) };
+      site.textBuffer = current;
+    }
+    const add = mine.tail === '\n\n' ? run.trimStart() : run;
     if (add !== '') {
       site.textBuffer += add;
       last.text = site.textBuffer;
+      written.set(last, {
+        text: site.textBuffer,
+        tail: add.length >= 2 ? add.slice(-2) : (mine.tail + add).slice(-2),
+      });
     }
     return;
   }
@@ -170,7 +187,9 @@ export function appendText(site: Site, list: PostContent[], run: string): void {
   const add = last !== undefined && last.type === PostContentType.LINK ? run : run.trimStart();
   if (add === '') return;
   site.textBuffer = add;
-  list.push(PostContent.text(add));
+  const item = PostContent.text(add);
+  written.set(item, { text: add, tail: add.slice(-2) });
+  list.push(item);
 }
 
 /** An address attribute that holds something; blank values count as absent. */
