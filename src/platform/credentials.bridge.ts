@@ -26,7 +26,7 @@ export class BridgeCredentialStore implements CredentialStore {
       method,
       headers,
       body,
-      credentials: 'omit',
+      credentials: 'same-origin',
       cache: 'no-store',
     });
     // The status alone: the answer may hold the stored value.

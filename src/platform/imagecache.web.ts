@@ -53,7 +53,7 @@ export async function fetchWithProgress(
   onProgress: (received: number, total: number | null) => void,
   fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
 ): Promise<Blob | null> {
-  const res = await fetchImpl(address, { credentials: 'omit' });
+  const res = await fetchImpl(address, { credentials: 'same-origin' });
   if (!res.ok) throw new Error(`picture not served (${res.status})`);
   const type = (res.headers.get('content-type') ?? '').split(';')[0].trim();
   if (!RASTER.test(type)) {

@@ -82,14 +82,59 @@ export function resetSettings(): void {
   current = structuredClone(defaults);
 }
 
-/** Reads TALLOWBY_SETTINGS (a JSON override) from an environment map. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const isStringMap = (v: unknown, item: (x: unknown) => boolean) =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every(item);
+const isString = (x: unknown) => typeof x === 'string';
+
+// What each key of an override may hold.
+const SHAPE: Record<keyof Settings, [(v: unknown) => boolean, string]> = {
+  appId: [isString, 'a string'],
+  siteBase: [(v) => isStringMap(v, isString), 'a map of strings'],
+  siteHosts: [
+    (v) => isStringMap(v, (x) => Array.isArray(x) && x.every(isString)),
+    'a map of string lists',
+  ],
+  siteIcon: [(v) => isStringMap(v, isString), 'a map of strings'],
+  imageHost: [isString, 'a string'],
+  imageHostName: [isString, 'a string'],
+  imageHostToken: [isString, 'a string'],
+  videoPlayerHost: [isString, 'a string'],
+  filmDbPrefix: [isString, 'a string'],
+  appleCallback: [isString, 'a string'],
+  firebase: [(v) => v === null || isStringMap(v, isString), 'null or a map of strings'],
+};
+
+/**
+ * Reads TALLOWBY_SETTINGS (a JSON override) from an environment map; none
+ * when it is unset. A value that is not JSON, or not of the settings' shape,
+ * throws a SettingsError naming the fault (never the values: a token may be
+ * among them), rather than leaving the run on settings it was not given.
+ */
 export function overrideFromEnv(env: Record<string, string | undefined>): SettingsOverride {
   const raw = env.TALLOWBY_SETTINGS;
-  if (!raw) return {};
+  if (raw == null || raw.trim() === '') return {};
+  let v: unknown;
   try {
-    const v = JSON.parse(raw) as unknown;
-    return v && typeof v === 'object' ? (v as SettingsOverride) : {};
+    v = JSON.parse(raw);
   } catch {
-    return {};
+    throw new SettingsError('TALLOWBY_SETTINGS is not JSON');
   }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) {
+    throw new SettingsError('TALLOWBY_SETTINGS must be a JSON object');
+  }
+  for (const [key, value] of Object.entries(v)) {
+    if (!Object.hasOwn(SHAPE, key)) {
+      throw new SettingsError(`TALLOWBY_SETTINGS has an unknown key "${key}"`);
+    }
+    const [ok, what] = SHAPE[key as keyof Settings];
+    if (!ok(value)) throw new SettingsError(`TALLOWBY_SETTINGS: "${key}" must be ${what}`);
+  }
+  return v as SettingsOverride;
 }

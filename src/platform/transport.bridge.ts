@@ -52,7 +52,7 @@ export class BridgeTransport implements Transport {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', [SECRET_HEADER]: this.secret },
         body: JSON.stringify(payload),
-        credentials: 'omit',
+        credentials: 'same-origin',
         cache: 'no-store',
         signal: abort.signal,
       });

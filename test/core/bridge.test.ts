@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { SECRET_HEADER, fromBase64, toBase64 } from '../../src/platform/bridgeprotocol';
@@ -15,6 +16,7 @@ import { NodeTransport } from '../../src/platform/transport.node';
 import { BridgeTransport } from '../../src/platform/transport.bridge';
 import { registerRoute } from '../../tools/bridge/routes';
 import { startBridge, type Bridge } from '../../tools/bridge/server';
+import { bridgeSession } from '../support/bridge-session';
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: Buffer };
 
@@ -71,6 +73,7 @@ function call(
 }
 
 const TOKEN = 'image-host-token-0123';
+const HASH = '0123456789abcdef0123456789abcdef';
 
 describe('bridge', () => {
   let site: ReturnType<typeof upstream>;
@@ -109,6 +112,10 @@ describe('bridge', () => {
       '<!DOCTYPE html><html><head><title>Tallowby</title></head><body><div id="root"></div></body></html>',
     );
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    mkdirSync(join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+    writeFileSync(join(dist, '_expo', 'static', 'js', 'web', `index-${HASH}.js`), 'bundle()');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', `back-icon.${HASH}@2x.png`), 'png');
     resetSettings();
     configure({
       siteBase: { hipda: `http://127.0.0.1:${sitePort}/forum` },
@@ -126,6 +133,7 @@ describe('bridge', () => {
     origin = `http://127.0.0.1:${bridge.port}`;
     good = {
       Host: `127.0.0.1:${bridge.port}`,
+      Cookie: await bridgeSession(bridge),
       Origin: origin,
       [SECRET_HEADER]: bridge.secret,
       'Content-Type': 'application/json',
@@ -151,27 +159,89 @@ describe('bridge', () => {
     });
 
   test('the page gets the secret and the settings, never the image host token', async () => {
-    const page = await call(bridge.port, '/', { headers: { Host: `127.0.0.1:${bridge.port}` } });
+    const page = await call(bridge.port, '/', {
+      headers: { Host: good.Host, Cookie: good.Cookie },
+    });
     assert.equal(page.status, 200);
     assert.match(page.text, /<title>Tallowby by tovrin<\/title>/);
-    const boot = /window\.__TALLOWBY__=(.*?);<\/script>/.exec(page.text);
+    const boot = /window\.__TALLOWBY__=(.*?);\(function/.exec(page.text);
     assert.ok(boot, 'boot script present');
     const value = JSON.parse(boot[1]) as { secret: string; settings: Record<string, unknown> };
     assert.equal(value.secret, bridge.secret);
     assert.deepEqual(value.settings.siteBase, settings().siteBase);
     assert.ok(!page.text.includes(TOKEN));
-    assert.equal(page.headers['cache-control'], 'no-store');
+    assert.equal(page.headers['cache-control'], 'private, no-cache');
+    // The boot script runs by its hash; no other inline script would.
+    const inline = /<script>(.*?)<\/script>/.exec(page.text)![1];
+    const hash = createHash('sha256').update(inline).digest('base64');
+    const scripts = String(page.headers['content-security-policy'])
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('script-src'));
+    assert.equal(scripts, `script-src 'self' 'sha256-${hash}'`);
     // Files of the build are served as they are; an unknown address gets the app.
     assert.equal(
-      (await call(bridge.port, '/app.js', { headers: { Host: good.Host } })).text,
+      (await call(bridge.port, '/app.js', { headers: { Host: good.Host, Cookie: good.Cookie } }))
+        .text,
       'console.log(1)',
     );
-    const deep = await call(bridge.port, '/some/route', { headers: { Host: good.Host } });
+    const deep = await call(bridge.port, '/some/route', {
+      headers: { Host: good.Host, Cookie: good.Cookie },
+    });
     assert.ok(deep.text.includes(bridge.secret));
     const escape = await call(bridge.port, '/..%2f..%2fetc%2fpasswd', {
-      headers: { Host: good.Host },
+      headers: { Host: good.Host, Cookie: good.Cookie },
     });
     assert.ok(!escape.text.includes('root:'));
+  });
+
+  const caching: [string, string, RegExp][] = [
+    [
+      'a hashed bundle',
+      `/_expo/static/js/web/index-${HASH}.js`,
+      /^public, max-age=31536000, immutable$/,
+    ],
+    [
+      'a hashed asset at 2x',
+      `/assets/back-icon.${HASH}@2x.png`,
+      /^public, max-age=31536000, immutable$/,
+    ],
+    ['a file without a hash', '/app.js', /^no-cache$/],
+    ['the page', '/', /^private, no-cache$/],
+    ['the page at a route', '/thread/7', /^private, no-cache$/],
+  ];
+  for (const [name, path, cacheControl] of caching) {
+    test(`caching of ${name}: ${cacheControl.source}, and 304 for the copy the browser has`, async () => {
+      const headers = { Host: good.Host, Cookie: good.Cookie };
+      const first = await call(bridge.port, path, { headers });
+      assert.equal(first.status, 200);
+      assert.match(String(first.headers['cache-control']), cacheControl);
+      const tag = first.headers.etag;
+      assert.ok(tag, 'a validator');
+      const again = await call(bridge.port, path, {
+        headers: { ...headers, 'If-None-Match': tag },
+      });
+      assert.equal(again.status, 304);
+      assert.equal(again.text, '');
+      assert.equal(again.headers.etag, tag);
+      const other = await call(bridge.port, path, {
+        headers: { ...headers, 'If-None-Match': '"something-else"' },
+      });
+      assert.equal(other.status, 200);
+      assert.equal(other.text, first.text);
+    });
+  }
+
+  test('a changed file gets a new validator', async () => {
+    const headers = { Host: good.Host, Cookie: good.Cookie };
+    writeFileSync(join(dist, 'changing.json'), '{"v":1}');
+    const first = await call(bridge.port, '/changing.json', { headers });
+    writeFileSync(join(dist, 'changing.json'), '{"v":22}');
+    const second = await call(bridge.port, '/changing.json', {
+      headers: { ...headers, 'If-None-Match': String(first.headers.etag) },
+    });
+    assert.equal(second.status, 200);
+    assert.equal(second.text, '{"v":22}');
   });
 
   test('refusals: host, origin, secret', async () => {
@@ -336,7 +406,11 @@ describe('bridge', () => {
     const withOrigin: typeof fetch = (input, init) =>
       fetch(input, {
         ...init,
-        headers: { ...(init?.headers as Record<string, string>), Origin: origin },
+        headers: {
+          ...(init?.headers as Record<string, string>),
+          Origin: origin,
+          Cookie: good.Cookie,
+        },
       });
     const t = new BridgeTransport(bridge.secret, origin, withOrigin);
     const r = await t.request({
@@ -382,7 +456,7 @@ describe('bridge', () => {
     await assert.rejects(new BridgeCredentialStore('wrong', origin, withOrigin).read('logins'));
     // A same-origin GET carries no Origin; the secret still decides.
     const plain = await call(bridge.port, '/__bridge/credentials/__proto__', {
-      headers: { Host: good.Host, [SECRET_HEADER]: bridge.secret },
+      headers: { Host: good.Host, Cookie: good.Cookie, [SECRET_HEADER]: bridge.secret },
     });
     assert.equal(JSON.parse(plain.text).value, 'odd key');
   });
@@ -392,7 +466,7 @@ describe('bridge', () => {
     try {
       writeFileSync(join(data, 'credentials.json'), '{not json', { mode: 0o600 });
       const get = await call(bridge.port, '/__bridge/credentials/logins', {
-        headers: { Host: good.Host, [SECRET_HEADER]: bridge.secret },
+        headers: { Host: good.Host, Cookie: good.Cookie, [SECRET_HEADER]: bridge.secret },
       });
       assert.equal(get.status, 500);
       assert.ok(!get.text.includes('not json'));
@@ -418,7 +492,7 @@ describe('bridge', () => {
       bridge.port,
       `/__bridge/test-echo/x?s=${encodeURIComponent(bridge.secret)}`,
       {
-        headers: { Host: good.Host },
+        headers: { Host: good.Host, Cookie: good.Cookie },
       },
     );
     assert.equal(ok.status, 200);
@@ -427,7 +501,7 @@ describe('bridge', () => {
       `/__bridge/test-echo/x?s=${encodeURIComponent(bridge.secret)}  true ${TOKEN}`,
     );
     const noSecret = await call(bridge.port, '/__bridge/test-echo?s=nope', {
-      headers: { Host: good.Host },
+      headers: { Host: good.Host, Cookie: good.Cookie },
     });
     assert.equal(noSecret.status, 403);
     const badHost = await call(bridge.port, `/__bridge/test-echo?s=${bridge.secret}`, {
@@ -443,3 +517,132 @@ function omit(h: Record<string, string>, key: string): Record<string, string> {
   delete out[key];
   return out;
 }
+
+describe('bridge sign-in', () => {
+  let bridge: Bridge;
+  let dist: string;
+  let transport: NodeTransport;
+  let host = '';
+
+  before(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'tallowby-signin-'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!DOCTYPE html><html><head></head><body></body></html>',
+    );
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    transport = new NodeTransport();
+    bridge = await startBridge({
+      distDir: dist,
+      settings: structuredClone(settings()),
+      transport,
+      dataDir: join(dist, 'data'),
+    });
+    host = `127.0.0.1:${bridge.port}`;
+  });
+
+  after(async () => {
+    await bridge.close();
+    transport.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const launchPath = () => {
+    const u = new URL(bridge.launchUrl);
+    return u.pathname + u.search;
+  };
+
+  // In order: the first row spends the launch token.
+  test('the launch address signs the tab in once; the cookie keeps it signed in', async () => {
+    const log = captureLog();
+    try {
+      const before = await call(bridge.port, '/', { headers: { Host: host } });
+      assert.equal(before.status, 403);
+      assert.ok(!before.text.includes(bridge.secret));
+      const wrong = await call(bridge.port, '/?t=guess', { headers: { Host: host } });
+      assert.equal(wrong.status, 403);
+
+      const first = await call(bridge.port, launchPath(), { headers: { Host: host } });
+      assert.equal(first.status, 200);
+      assert.ok(first.text.includes(bridge.secret));
+      const set = String(first.headers['set-cookie']);
+      assert.match(
+        set,
+        new RegExp(`^tallowby-${bridge.port}=[^;]+; Path=/; HttpOnly; SameSite=Strict$`),
+      );
+      const cookie = set.split(';')[0];
+      assert.ok(!cookie.includes(bridge.secret), 'the cookie is not the page secret');
+
+      // Spent: the same address without the cookie is refused.
+      const again = await call(bridge.port, launchPath(), { headers: { Host: host } });
+      assert.equal(again.status, 403);
+      assert.ok(!again.text.includes(bridge.secret));
+      assert.equal(again.headers['set-cookie'], undefined);
+
+      // A reload, and the tokened address opened again in the signed-in browser.
+      for (const path of ['/', '/thread/1', launchPath(), '/app.js']) {
+        const a = await call(bridge.port, path, { headers: { Host: host, Cookie: cookie } });
+        assert.equal(a.status, 200, path);
+      }
+      const creds = await call(bridge.port, '/__bridge/credentials/logins', {
+        headers: { Host: host, Cookie: `other=1; ${cookie}`, [SECRET_HEADER]: bridge.secret },
+      });
+      assert.equal(creds.status, 200);
+    } finally {
+      log.stop();
+    }
+  });
+
+  const secretOnly = () => ({ Host: host, [SECRET_HEADER]: bridge.secret });
+  const refusedCases: [string, () => string, () => Record<string, string>, string?][] = [
+    ['the page without a cookie', () => '/', () => ({ Host: host })],
+    ['a build file without a cookie', () => '/app.js', () => ({ Host: host })],
+    ['the logins without a cookie', () => '/__bridge/credentials/logins', secretOnly],
+    [
+      'the logins with the launch token instead of a cookie',
+      () => `/__bridge/credentials/logins?t=${new URL(bridge.launchUrl).searchParams.get('t')}`,
+      secretOnly,
+    ],
+    [
+      'the logins with a forged cookie',
+      () => '/__bridge/credentials/logins',
+      () => ({ ...secretOnly(), Cookie: `tallowby-${bridge.port}=${bridge.secret}` }),
+    ],
+    [
+      'a write of the logins without a cookie',
+      () => '/__bridge/credentials/logins',
+      () => ({ ...secretOnly(), Origin: `http://${host}`, 'Content-Type': 'application/json' }),
+      'PUT',
+    ],
+    [
+      'a site fetch without a cookie',
+      () => '/__bridge/fetch',
+      () => ({ ...secretOnly(), Origin: `http://${host}` }),
+      'POST',
+    ],
+    [
+      'a picture without a cookie',
+      () =>
+        `/__bridge/image?u=http%3A%2F%2F127.0.0.1%2Fa.png&s=${encodeURIComponent(bridge.secret)}`,
+      () => ({ Host: host }),
+    ],
+  ];
+  for (const [name, path, headers, method] of refusedCases) {
+    test(`refused: ${name}`, async () => {
+      const log = captureLog();
+      try {
+        const a = await call(bridge.port, path(), {
+          method: method ?? 'GET',
+          headers: headers(),
+          body: method === 'PUT' ? '{"value":"x"}' : method === 'POST' ? '{}' : undefined,
+        });
+        assert.equal(a.status, 403);
+        assert.ok(!a.text.includes(bridge.secret));
+        assert.equal(a.headers['set-cookie'], undefined);
+      } finally {
+        log.stop();
+      }
+      assert.equal(await bridge.credentials.read('logins'), null);
+    });
+  }
+});

@@ -20,6 +20,7 @@ import { NodeTransport } from '../../src/platform/transport.node';
 import type { Transport, TransportRequest } from '../../src/platform/transport';
 import { openNodeImageCache } from '../../tools/bridge/imagecache';
 import { startBridge, type Bridge } from '../../tools/bridge/server';
+import { bridgeSession } from '../support/bridge-session';
 
 const PNG = (n: number) => {
   const b = new Uint8Array(n);
@@ -270,7 +271,7 @@ describe('bridge picture route', () => {
   const get = (port: number, path: string) =>
     new Promise<{ status: number; type: string | undefined; size: number }>((ok, fail) => {
       const req = request(
-        { host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}` } },
+        { host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, Cookie: session } },
         (res) => {
           let size = 0;
           res.on('data', (c: Buffer) => (size += c.length));
@@ -288,6 +289,7 @@ describe('bridge picture route', () => {
   let sitePort = 0;
   let otherPort = 0;
   let bridge: Bridge;
+  let session = '';
   let transport: NodeTransport;
   let tmp: string;
   let restoreLog: () => void;
@@ -312,6 +314,7 @@ describe('bridge picture route', () => {
       transport,
       dataDir: join(tmp, 'data'),
     });
+    session = await bridgeSession(bridge);
     await bridge.credentials.write(
       'logins',
       JSON.stringify({ hipda: { username: 'u', uid: '1', cookie: 'sid=abc' } }),

@@ -174,7 +174,10 @@ export async function startBrowserApp(opts: BrowserAppOptions = {}): Promise<Bro
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(`console: ${m.text()}`);
     });
-    await page.goto(new URL(opts.path ?? '/', bridge.url).href);
+    // Opened as the user opens it: the launch address signs the tab in.
+    const first = new URL(opts.path ?? '/', bridge.url);
+    for (const [k, v] of new URL(bridge.launchUrl).searchParams) first.searchParams.set(k, v);
+    await page.goto(first.href);
 
     const started = bridge;
     return {

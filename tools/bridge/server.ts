@@ -2,15 +2,18 @@
 // 127.0.0.1 and performs the page's site requests, which a browser cannot
 // make itself (no Cookie or User-Agent header, no Set-Cookie to read).
 //
-// Who may use it: only the page it served. The page gets a random secret of
-// this run in index.html; every bridge call must carry it, come from our own
-// origin, and name our own address in Host (a rebound DNS name would
+// Who may use it: only the user who started it. The address printed at start
+// carries a one-time launch token; the first page load that shows it gets an
+// HttpOnly session cookie, and nothing (the page, its files, any bridge
+// route) is served without that cookie. The page gets a random secret of
+// this run in index.html; every bridge call must carry it too, come from our
+// own origin, and name our own address in Host (a rebound DNS name would
 // otherwise reach index.html and its secret). Site requests go only to the
 // configured hosts.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
+import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
@@ -56,6 +59,8 @@ export interface BridgeOptions {
 export interface Bridge {
   /** The page's address, "http://127.0.0.1:<port>/". */
   url: string;
+  /** The address to open first: `url` with the one-time launch token ("?t="). */
+  launchUrl: string;
   port: number;
   secret: string;
   credentials: CredentialFile;
@@ -87,19 +92,39 @@ const TYPES: Record<string, string> = {
 };
 
 // The page talks to its own origin only: pictures come through the image
-// route, site pages through the fetch route.
-const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'unsafe-inline'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' data: blob:",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "object-src 'none'",
-  "form-action 'none'",
-].join('; ');
+// route, site pages through the fetch route. The one inline script is the
+// boot script, allowed by its hash.
+const pagePolicy = (bootHash: string) =>
+  [
+    "default-src 'self'",
+    `script-src 'self' 'sha256-${bootHash}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' data: blob:",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "object-src 'none'",
+    "form-action 'none'",
+  ].join('; ');
+
+// Build files whose names carry a hash of their content (Expo's export).
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
+
+const NOT_SIGNED_IN =
+  '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><title>Tallowby</title></head>' +
+  '<body><p>请打开 npm start 打印的地址。</p><p>Open the address that npm start printed.</p></body></html>';
+
+/** Whether the browser's copy (If-None-Match) is the current one. */
+function fresh(req: IncomingMessage, tag: string): boolean {
+  const given = req.headers['if-none-match'];
+  if (!given) return false;
+  const bare = tag.replace(/^W\//, '');
+  return given
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === bare || t === '*');
+}
 
 const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -124,8 +149,21 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-function pageHtml(template: string, boot: BridgeBoot): string {
-  const script = `<script>window.__TALLOWBY__=${scriptJson(boot)};</script>`;
+/** The query parameter of the launch token. */
+export const LAUNCH_PARAM = 't';
+
+// Sets the boot values, then takes the launch token out of the address bar
+// (and so out of the history and of the app's own routing).
+function bootScript(boot: BridgeBoot): string {
+  return (
+    `window.__TALLOWBY__=${scriptJson(boot)};` +
+    `(function(){var u=new URL(location.href);if(u.searchParams.has('${LAUNCH_PARAM}')){` +
+    `u.searchParams.delete('${LAUNCH_PARAM}');history.replaceState(history.state,'',u.pathname+u.search+u.hash);}})();`
+  );
+}
+
+function pageHtml(template: string, code: string): string {
+  const script = `<script>${code}</script>`;
   const withTitle = template.replace(/<title>[^<]*<\/title>/i, '<title>Tallowby by tovrin</title>');
   const at = withTitle.search(/<head[^>]*>/i);
   if (at < 0) return script + withTitle;
@@ -226,10 +264,18 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     throw new Error(`no web build in ${distDir}: run "npm run build:web" first`);
   }
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  // mkdir leaves the mode of a folder that exists as it was.
+  await chmod(options.dataDir, 0o700);
 
   const secret = randomBytes(32).toString('base64url');
+  const launchToken = randomBytes(24).toString('base64url');
+  const session = randomBytes(32).toString('base64url');
+  let launchUsed = false;
   const pageSettings: Settings = { ...structuredClone(options.settings), imageHostToken: '' };
-  const html = Buffer.from(pageHtml(template, { secret, settings: { ...pageSettings } }));
+  const boot = bootScript({ secret, settings: { ...pageSettings } });
+  const policy = pagePolicy(createHash('sha256').update(boot).digest('base64'));
+  const html = Buffer.from(pageHtml(template, boot));
+  const htmlTag = `"${createHash('sha256').update(html).digest('base64url')}"`;
   const credentials = new CredentialFile(options.dataDir);
 
   const resources = new Map<string, { value: unknown; close?: (v: unknown) => void }>();
@@ -255,7 +301,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   let port = 0;
   const ownHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
-  async function serveStatic(req: IncomingMessage, res: ServerResponse, path: string) {
+  async function serveStatic(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    extra: Record<string, string>,
+  ) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -268,35 +319,72 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return;
     }
     const file = resolve(distDir, '.' + rel);
-    let isFile = false;
+    let info: Stats | null = null;
     if (!rel.includes('\0') && (file === distDir || file.startsWith(distDir + sep))) {
       try {
-        isFile = (await stat(file)).isFile();
+        const st = await stat(file);
+        info = st.isFile() ? st : null;
       } catch {
-        isFile = false;
+        info = null;
       }
     }
-    if (!isFile || file === join(distDir, 'index.html')) {
+    if (!info || file === join(distDir, 'index.html')) {
       // The app's page for every address that is not a file of the build.
-      res.writeHead(200, {
+      // Kept by the browser but checked on each load: it holds this run's secret.
+      const headers = {
         ...COMMON_HEADERS,
+        ...extra,
+        'Cache-Control': 'private, no-cache',
+        ETag: htmlTag,
+        'Content-Security-Policy': policy,
+      };
+      if (fresh(req, htmlTag)) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      res.writeHead(200, {
+        ...headers,
         'Content-Type': TYPES['.html'],
         'Content-Length': html.length,
-        'Cache-Control': 'no-store',
-        'Content-Security-Policy': PAGE_POLICY,
       });
       res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
-    const info = await stat(file);
-    res.writeHead(200, {
+    const tag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const headers = {
       ...COMMON_HEADERS,
+      ...extra,
+      // A file named by its content never changes under that name.
+      'Cache-Control': HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: tag,
+    };
+    if (fresh(req, tag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
+  }
+
+  const cookieName = () => `tallowby-${port}`;
+
+  function hasSession(req: IncomingMessage): boolean {
+    const name = cookieName();
+    for (const part of (req.headers.cookie ?? '').split(';')) {
+      const at = part.indexOf('=');
+      if (
+        at > 0 &&
+        part.slice(0, at).trim() === name &&
+        sameSecret(part.slice(at + 1).trim(), session)
+      )
+        return true;
+    }
+    return false;
   }
 
   function refuse(res: ServerResponse, status: number, why: string) {
@@ -312,8 +400,34 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
     const url = new URL(req.url ?? '/', `http://${host}`);
     const path = url.pathname;
-    if (path !== BRIDGE_PREFIX && !path.startsWith(BRIDGE_PREFIX + '/')) {
-      await serveStatic(req, res, path);
+    const toBridge = path === BRIDGE_PREFIX || path.startsWith(BRIDGE_PREFIX + '/');
+    const extra: Record<string, string> = {};
+    if (!hasSession(req)) {
+      // The launch token is good for one page load; the cookie it buys keeps
+      // the tab signed in across reloads.
+      const token = url.searchParams.get(LAUNCH_PARAM);
+      if (toBridge || req.method !== 'GET' || launchUsed || !sameSecret(token, launchToken)) {
+        log.warn('bridge: refused (not signed in)');
+        if (toBridge) {
+          sendJson(res, 403, { error: 'not signed in', kind: 'refused' });
+        } else {
+          const page = Buffer.from(NOT_SIGNED_IN);
+          res.writeHead(403, {
+            ...COMMON_HEADERS,
+            'Content-Type': TYPES['.html'],
+            'Content-Length': page.length,
+            'Cache-Control': 'no-store',
+            'Content-Security-Policy': "default-src 'none'",
+          });
+          res.end(req.method === 'HEAD' ? undefined : page);
+        }
+        return;
+      }
+      launchUsed = true;
+      extra['Set-Cookie'] = `${cookieName()}=${session}; Path=/; HttpOnly; SameSite=Strict`;
+    }
+    if (!toBridge) {
+      await serveStatic(req, res, path, extra);
       return;
     }
 
@@ -377,6 +491,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   return {
     url: `http://127.0.0.1:${port}/`,
+    launchUrl: `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${launchToken}`,
     port,
     secret,
     credentials,
