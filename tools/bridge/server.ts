@@ -367,8 +367,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    // No more than the length announced, should the file grow meanwhile (a rebuild).
+    if (req.method === 'HEAD' || info.size === 0) res.end();
+    else createReadStream(file, { start: 0, end: info.size - 1 }).pipe(res);
   }
 
   const cookieName = () => `tallowby-${port}`;
