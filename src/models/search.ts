@@ -1,5 +1,6 @@
 import type { SearchResult } from './site';
-import { EventStream, errorText } from './stream';
+import { errorText } from './errors';
+import { EventStream } from './stream';
 import { modelConfig, NO_BOARD, SearchType, type ModelConfig, type Thread } from './thread';
 
 export { SearchType };

@@ -25,9 +25,3 @@ export class EventStream<T> {
     return this.handlers.size;
   }
 }
-
-/** The text of a failure, as the event streams and result maps carry it. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}

@@ -3,7 +3,8 @@ import type { Forum } from './forum';
 import { ChangeNotifier } from './notifier';
 import type { Post } from './post';
 import type { ErrorResult, Site, ThreadsResult } from './site';
-import { EventStream, errorText } from './stream';
+import { errorText } from './errors';
+import { EventStream } from './stream';
 
 export enum ReplyType {
   Normal = 'ReplyType.Normal',

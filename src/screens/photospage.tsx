@@ -18,7 +18,7 @@ import { ActivityIndicator, Appbar, IconButton, useTheme } from 'react-native-pa
 
 import { cfg } from '../models/appconfig';
 import type { Site } from '../models/site';
-import { errorText } from '../models/stream';
+import { errorText } from '../models/errors';
 import { albumFileName, photoAlbum } from '../platform/album';
 import { log } from '../platform/logger';
 import { CachedImage } from './common/cachedimage';

@@ -1,16 +1,47 @@
-// Routines shared by the Discuz!-family adapters (HiPda, ChipHell, ThinkPad, Tgfc).
+// The Discuz! family (HiPda, ChipHell, ThinkPad, Tgfc): what their pages and
+// forms share. `DiscuzSite` is the base of their adapters; the plain
+// routines serve their login forms too.
 
-import { attr, compile, select, type Document } from '../models/html';
+import { errorText } from '../models/errors';
+import {
+  parseDocument,
+  readInt,
+  select,
+  selectAll,
+  text,
+  type Document,
+  type Element,
+} from '../models/html';
+import { PostContentType, type Post } from '../models/post';
+import { Site, type ErrorResult } from '../models/site';
+import { log } from '../platform/logger';
+import { digits, inputValue } from './page';
 
-const FORMHASH = compile('input[name=formhash]');
+/** The answer of a board page that shows no signed-in member. */
+export const LOGIN_EXPIRED = 'Login Expired';
+
+/** What a post whose body the forum withholds shows. */
+export const BANNED_POST = '提示: 作者被禁止或删除 内容自动屏蔽';
+
+/** The security questions of the Discuz! login forms: value sent as "questionid", and its label. */
+export const SECURITY_QUESTIONS: readonly (readonly [number, string])[] = [
+  [0, '无'],
+  [1, '母亲的名字'],
+  [2, '爷爷的名字'],
+  [3, '父亲出生的城市'],
+  [4, '您其中一位老师的名字'],
+  [5, '您个人计算机的型号'],
+  [6, '您最喜欢的餐馆名称'],
+  [7, '驾驶执照的最后四位数字'],
+];
 
 /**
- * The page's form-hash token: "" when the page has no form hash field, null
- * when the field has no value.
+ * The form-hash token of a page (a thread page, a form page or a login
+ * answer, as text or parsed): the value of its first "formhash" input; ""
+ * when the page has no such field, null when the field has no value.
  */
-export function _parseFormhash(doc: Document): string | null {
-  const input = select(doc, FORMHASH);
-  return input == null ? '' : attr(input, 'value');
+export function _parseFormhash(page: Document | string): string | null {
+  return inputValue(typeof page === 'string' ? parseDocument(page) : page, 'formhash');
 }
 
 /**
@@ -24,4 +55,91 @@ export function _uidToAvatarUrl(site: { readonly urlBase: string }, uid: string)
     `${site.urlBase}/uc_server/data/avatar/` +
     `${s.slice(0, 3)}/${s.slice(3, 5)}/${s.slice(5, 7)}/${s.slice(7, 9)}_avatar_middle.jpg`
   );
+}
+
+export type Pager = { current_page: number; last_page: number; hasMore: boolean };
+
+/**
+ * The paging of a thread page from its pager element (none: one page). The
+ * highest number among the links is the last page, the bold number the
+ * current one; `moreMark` in the pager's text means a next page exists.
+ */
+export function readPager(pager: Element | null, moreMark: string): Pager {
+  const out: Pager = { current_page: 1, last_page: 1, hasMore: false };
+  if (pager == null) return out;
+  for (const a of selectAll(pager, 'a')) {
+    const n = digits(text(a));
+    if (n != null && n > out.last_page) out.last_page = n;
+  }
+  const strong = select(pager, 'strong');
+  const current = strong == null ? null : readInt(text(strong));
+  if (current != null) out.current_page = current;
+  if (out.current_page > out.last_page) out.last_page = out.current_page;
+  if (text(pager).includes(moreMark)) out.hasMore = true;
+  return out;
+}
+
+const EXCERPT_LENGTH = 50;
+
+/**
+ * The excerpt a quote or floor reply carries: the text of the post's first
+ * TEXT or LINK content ("" when there is none), cut to 50 characters and
+ * " ..." when longer. Characters are code points, so an emoji or a rare
+ * ideograph is never cut in half.
+ */
+export function quoteExcerpt(post: Post | null | undefined): string {
+  const first = post?.contents.find(
+    (c) => c.type === PostContentType.TEXT || c.type === PostContentType.LINK,
+  );
+  const chars = [...(first?.text ?? '')];
+  return chars.length > EXCERPT_LENGTH
+    ? `${chars.slice(0, EXCERPT_LENGTH).join('')} ...`
+    : chars.join('');
+}
+
+/** The base of the Discuz! adapters. */
+export abstract class DiscuzSite extends Site {
+  /** The form-hash token of the last thread page or edit page read; the next reply sends it. */
+  formhash = '';
+
+  abstract override validateLogin(doc: Document): boolean;
+
+  /** A user's avatar under this site's base address. */
+  avatarOf(uid: string): string {
+    return _uidToAvatarUrl(this, uid);
+  }
+
+  /** The plain handler: a failure becomes {error: its text}. */
+  protected async plain<T>(run: () => Promise<T>): Promise<T | ErrorResult> {
+    try {
+      return await run();
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  }
+
+  /** The logging handler: as the plain one, with the failure's trace in the log first. */
+  protected async logged<T>(what: string, run: () => Promise<T>): Promise<T | ErrorResult> {
+    try {
+      return await run();
+    } catch (e) {
+      log.error(`${this.site}: ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
+      return { error: errorText(e) };
+    }
+  }
+
+  /** A page parsed; {error: "Login Expired"} when it shows no signed-in member. */
+  protected async memberPage(url: string): Promise<Document | ErrorResult> {
+    const [body] = await this.httpGet(url);
+    const doc = parseDocument(body);
+    return this.validateLogin(doc) ? doc : { error: LOGIN_EXPIRED };
+  }
+
+  /** A thread or edit page parsed, its form hash kept for the next write. */
+  protected async formPage(url: string): Promise<Document> {
+    const [body] = await this.httpGet(url);
+    const doc = parseDocument(body);
+    this.formhash = _parseFormhash(doc) ?? '';
+    return doc;
+  }
 }

@@ -2,8 +2,9 @@
 // GBK with the password's digest over UTF-8, and the reading of the answer
 // (an XML failure message, or a page that welcomes the user by name).
 
-import { attr, children, isComment, isText, parseDocument, select, text } from '../models/html';
+import { children, isComment, isText, parseDocument, select, text } from '../models/html';
 import type { Site } from '../models/site';
+import { _parseFormhash } from './discuz';
 import { fail, md5Hex, succeed, type LoginOutcome } from './login';
 
 /** What the user typed into the form. */
@@ -36,9 +37,8 @@ export function hipdaLoginFields(
 
 /** The formhash of the login page; an error when the page has none. */
 export function readFormhash(page: string): string {
-  const input = select(parseDocument(page), 'input[name=formhash]');
-  const value = attr(input, 'value');
-  if (value == null) throw new Error('the login page has no formhash');
+  const value = _parseFormhash(page);
+  if (!value) throw new Error('the login page has no formhash');
   return value;
 }
 

@@ -20,12 +20,11 @@ import {
   type CompiledSelector,
   type Document,
   type Element,
-  type ParentNode,
 } from '../models/html';
 import { Post, PostContent, QuoteType } from '../models/post';
 import {
-  Site,
   SiteFeature,
+  isError,
   type ErrorResult,
   type PostsResult,
   type ReplyOptions,
@@ -33,11 +32,14 @@ import {
   type UserInfoResult,
   type WriteResult,
 } from '../models/site';
-import { errorText } from '../models/stream';
+import { errorText } from '../models/errors';
 import { Thread } from '../models/thread';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
-import { _parseFormhash, _uidToAvatarUrl } from './discuz';
+import { BANNED_POST, DiscuzSite, LOGIN_EXPIRED, readPager } from './discuz';
+import { byId, digits, escapeRegExp, need, secondPiece, withText } from './page';
+
+export { BANNED_POST, LOGIN_EXPIRED };
 
 /** Boards: name, board id, classifications (label to type id, in order). */
 const BOARDS: [string, string, [string, number][]][] = [
@@ -97,9 +99,6 @@ const BOARDS: [string, string, [string, number][]][] = [
   ['La Femme', '51', []],
 ];
 
-export const LOGIN_EXPIRED = 'Login Expired';
-export const BANNED_POST = '提示: 作者被禁止或删除 内容自动屏蔽';
-
 // Compiled once: every page runs the same queries, many of them once per row or post.
 const S = {
   noborder: compile('.noborder'),
@@ -107,7 +106,6 @@ const S = {
   prompt: compile('#myprompt.new'),
   promptItems: compile('div.promptcontent > ul > li'),
   rows: compile('tbody[id]'),
-  withId: compile('[id]'),
   authorLink: compile('.author a'),
   authorDate: compile('.author em'),
   nums: compile('.nums'),
@@ -117,7 +115,6 @@ const S = {
   nav: compile('#nav'),
   pages: compile('.pages'),
   a: compile('a'),
-  strong: compile('strong'),
   postlist: compile('#postlist'),
   alert: compile('div.alert_win'),
   postinfo: compile('.postinfo'),
@@ -130,36 +127,7 @@ const S = {
   umenuUser: compile('#umenu > cite > a.noborder'),
 } satisfies Record<string, CompiledSelector>;
 
-/** A part of the page that must be there; its absence fails the page. */
-function need<T>(value: T | null | undefined, what: string): T {
-  if (value == null) throw new Error(`unexpected page: ${what} is missing`);
-  return value;
-}
-
-/** The second piece of a split, which must exist. */
-function secondPiece(value: string, sep: string, what: string): string {
-  const piece = value.split(sep)[1];
-  return need(piece, what);
-}
-
-/** The number in a text once every non-digit is gone; null when none is left. */
-function digits(value: string): number | null {
-  return readInt(value.replace(/\D/g, ''));
-}
-
-/** The first element under `scope` whose id is exactly `id` (ids may hold any character). */
-function byId(scope: ParentNode, id: string): Element | null {
-  for (const el of selectAll(scope, S.withId)) if (attr(el, 'id') === id) return el;
-  return null;
-}
-
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-export class HiPda extends Site {
-  /** The form-hash token of the last thread page or edit page read; the next reply sends it. */
-  formhash: string = '';
+export class HiPda extends DiscuzSite {
   readonly site = 'hipda';
   readonly name = 'HiPDA';
   private threadLinkPattern: { base: string; re: RegExp } | null = null;
@@ -200,14 +168,10 @@ export class HiPda extends Site {
       url += `&filter=type&typeid=${classification}`;
     }
     if (sortByPost === true) url += '&orderby=dateline';
-    try {
-      const [body] = await this.httpGet(url);
-      const doc = parseDocument(body);
-      if (!this.validateLogin(doc)) return { error: LOGIN_EXPIRED };
-      return this._parseThreads(doc);
-    } catch (e) {
-      return { error: errorText(e) };
-    }
+    return this.plain(async () => {
+      const doc = await this.memberPage(url);
+      return isError(doc) ? doc : this._parseThreads(doc);
+    });
   }
 
   /** Logged in unless the page's first "noborder" element invites to register. */
@@ -255,7 +219,7 @@ export class HiPda extends Site {
         new Thread(tid, subject, {
           author: text(authorLink),
           uid,
-          avatar: _uidToAvatarUrl(this, uid),
+          avatar: this.avatarOf(uid),
           date,
           views,
           replies,
@@ -276,20 +240,15 @@ export class HiPda extends Site {
     page: number,
     opts: { url?: string | null } = {},
   ): Promise<PostsResult | ErrorResult> {
-    try {
+    return this.logged('thread page', async () => {
       const url =
         opts.url != null && opts.url !== ''
           ? opts.url
           : `${this.urlBase}/viewthread.php?tid=${tid}&page=${page}`;
-      const [body] = await this.httpGet(url);
-      const doc = parseDocument(body);
-      this.formhash = _parseFormhash(doc) ?? '';
+      const doc = await this.formPage(url);
       if (tid === '') tid = /tid=(\d+)/.exec(url)?.[1] ?? '';
       return this._parsePosts(tid, doc);
-    } catch (e) {
-      log.error(`hipda: thread page failed: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
-      return { error: errorText(e) };
-    }
+    });
   }
 
   _parsePosts(tid: string, doc: Document): PostsResult | ErrorResult {
@@ -303,18 +262,7 @@ export class HiPda extends Site {
         .replace(/^[» ]+/, '');
     }
 
-    const pages = select(doc, S.pages);
-    if (pages != null) {
-      for (const a of selectAll(pages, S.a)) {
-        const n = digits(text(a));
-        if (n != null && n > result.last_page) result.last_page = n;
-      }
-      const strong = select(pages, S.strong);
-      const current = strong == null ? null : readInt(text(strong));
-      if (current != null) result.current_page = current;
-      if (result.current_page > result.last_page) result.last_page = result.current_page;
-      if (text(pages).includes('下一页')) result.hasMore = true;
-    }
+    Object.assign(result, readPager(select(doc, S.pages), '下一页'));
 
     const postlist = select(doc, S.postlist);
     if (postlist == null) {
@@ -336,7 +284,7 @@ export class HiPda extends Site {
       const body = select(el, S.msg);
       const contents = body == null ? [PostContent.text(BANNED_POST)] : this.parseMsg(body);
       result.posts.push(
-        new Post(tid, pid, floor, username, uid, _uidToAvatarUrl(this, uid), date, contents),
+        new Post(tid, pid, floor, username, uid, this.avatarOf(uid), date, contents),
       );
     }
     return result;
@@ -403,7 +351,7 @@ export class HiPda extends Site {
   // ---- Users --------------------------------------------------------------------
 
   async getUserInfo(uid: string): Promise<UserInfoResult | ErrorResult> {
-    try {
+    return this.plain(async () => {
       const [body] = await this.httpGet(`${this.urlBase}/space.php?uid=${uid}`);
       const doc = parseDocument(body);
       const username = text(need(select(doc, S.h1), 'the user name')).trim();
@@ -412,9 +360,7 @@ export class HiPda extends Site {
         .map((el) => text(el))
         .join('');
       return { username, avatar, info };
-    } catch (e) {
-      return { error: errorText(e) };
-    }
+    });
   }
 
   /** The user a web-view login signed in, read from the page's user menu. */
@@ -440,9 +386,4 @@ export class HiPda extends Site {
   ): Promise<WriteResult> {
     return { error: '暂不支持回复' };
   }
-}
-
-function withText(quote: PostContent, el: Element): PostContent {
-  quote.text = text(el);
-  return quote;
 }

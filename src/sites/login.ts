@@ -6,6 +6,7 @@ import { md5 } from 'js-md5';
 
 import { cfg } from '../models/appconfig';
 import { encodeText } from '../models/codec';
+import { errorText } from '../models/errors';
 import { cookiePairs } from '../models/ownhost';
 import type { Site } from '../models/site';
 import { log } from '../platform/logger';
@@ -31,13 +32,6 @@ export function fail(reason: string, opts: { keepCookie?: boolean } = {}): Login
 /** The MD5 digest of a text's UTF-8 (or GBK) bytes, as 32 lowercase hexadecimal digits. */
 export function md5Hex(text: string, gbk = false): string {
   return md5(encodeText(text, gbk));
-}
-
-/** The platform's description of an error. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  if (typeof e === 'string') return e;
-  return 'unknown error';
 }
 
 /** The text with every secret (and its percent-encoded forms) cut out. */

@@ -27,18 +27,6 @@ import { LoginInWebview } from './webview';
 
 export type { CredentialsInput };
 
-/** The security questions of the Discuz! forms: value sent as "questionid", and its label. */
-export const SECURITY_QUESTIONS: readonly (readonly [number, string])[] = [
-  [0, '无'],
-  [1, '母亲的名字'],
-  [2, '爷爷的名字'],
-  [3, '父亲出生的城市'],
-  [4, '您其中一位老师的名字'],
-  [5, '您个人计算机的型号'],
-  [6, '您最喜欢的餐馆名称'],
-  [7, '驾驶执照的最后四位数字'],
-];
-
 export const LOGIN_FACES: Record<ProgressState, ProgressFace> = {
   idle: { text: '登录', icon: 'login', color: '#673AB7' },
   loading: { text: '登录中...', icon: 'login', color: '#512DA8' },

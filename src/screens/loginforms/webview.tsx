@@ -10,7 +10,8 @@ import type { AppState } from '../../models/appstate';
 import { userAgent, type Site } from '../../models/site';
 import { inAppBrowser, type BrowserSession, type InAppBrowser } from '../../platform/browser';
 import { log } from '../../platform/logger';
-import { cookieSecrets, errorText, redact } from '../../sites/login';
+import { errorText } from '../../models/errors';
+import { cookieSecrets, redact } from '../../sites/login';
 
 export const WEBVIEW_CLOSE_MS = 3000;
 

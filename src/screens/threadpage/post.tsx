@@ -19,7 +19,7 @@ import {
 import { cfg } from '../../models/appconfig';
 import { PostContent, PostContentType, type Post } from '../../models/post';
 import { isError, type EditResult, type Site } from '../../models/site';
-import { errorText } from '../../models/stream';
+import { errorText } from '../../models/errors';
 import { ReplyType, Thread } from '../../models/thread';
 import { log } from '../../platform/logger';
 import { platform } from '../../platform/services';

@@ -11,7 +11,7 @@ import { cfg } from '../../models/appconfig';
 import { ScrollController } from '../../models/controllers';
 import type { Post } from '../../models/post';
 import type { Site } from '../../models/site';
-import { errorText } from '../../models/stream';
+import { errorText } from '../../models/errors';
 import { ReplyType, Thread } from '../../models/thread';
 import { PageHost, useDialogs, useMessage } from '../common/pagehost';
 import { Text, useTextScale } from '../common/textscale';
