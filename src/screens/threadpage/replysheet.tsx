@@ -9,7 +9,7 @@ import { Button, HelperText, TextInput } from 'react-native-paper';
 import { AppConfig, cfg } from '../../models/appconfig';
 import type { Post } from '../../models/post';
 import { isError, type Site, type UploadFile } from '../../models/site';
-import { errorText } from '../../models/stream';
+import { errorText } from '../../models/errors';
 import { ReplyType, type Thread } from '../../models/thread';
 import { imagePicker } from '../../platform/imagepicker';
 import { settings } from '../../platform/settings';
