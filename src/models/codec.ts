@@ -13,7 +13,7 @@ function asBuffer(bytes: Uint8Array): Buffer {
 
 let textEncoder: TextEncoder | null | undefined;
 
-/** The bytes of a text in GBK or UTF-8 (characters GBK lacks become "?"). */
+/** The bytes of a text in GBK or UTF-8 (characters GBK lacks become "?"; see `encodeGbkTyped`). */
 export function encodeText(text: string, gbk: boolean): Uint8Array {
   if (gbk) return iconv.encode(text, 'gbk');
   if (textEncoder === undefined)
@@ -295,4 +295,35 @@ export function decodeStrict(bytes: Uint8Array, gbk: boolean): string {
 /** Decodes GBK leniently: malformed bytes become U+FFFD. */
 export function decodeGbkLenient(bytes: Uint8Array): string {
   return iconv.decode(asBuffer(bytes), 'gbk');
+}
+
+const QUESTION = 0x3f;
+
+/**
+ * The GBK bytes of text a user typed, sent as a browser sends a form of a
+ * GBK page: a character GBK lacks (an emoji, a rare ideograph) goes as a
+ * numeric character reference ("&#128512;") instead of "?".
+ */
+export function encodeGbkTyped(text: string): Uint8Array {
+  const bytes = iconv.encode(text, 'gbk');
+  if (bytes.indexOf(QUESTION) < 0) return bytes;
+  // "?" is never a trail byte, so each "?" beyond the typed ones stands for a lost character.
+  let typed = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === QUESTION) typed++;
+  let sent = 0;
+  for (const b of bytes) if (b === QUESTION) sent++;
+  if (sent === typed) return bytes;
+  let out = '';
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) ?? 0;
+    if (cp < 0x80) {
+      out += ch;
+      continue;
+    }
+    const b = iconv.encode(ch, 'gbk');
+    if (b.length !== 1 || b[0] !== QUESTION) out += ch;
+    // A lone surrogate is no character: a browser sends U+FFFD for it.
+    else out += `&#${cp >= 0xd800 && cp <= 0xdfff ? 0xfffd : cp};`;
+  }
+  return iconv.encode(out, 'gbk');
 }

@@ -2,17 +2,21 @@
 // site's encoding, multipart uploads, and the image host's answer to one.
 
 import { platform } from '../platform/services';
-import { encodeText } from './codec';
+import { encodeGbkTyped, encodeText } from './codec';
 import { HttpError } from './http';
 
 const HEX = '0123456789ABCDEF';
 const UNRESERVED = /^[A-Za-z0-9\-._~]*$/;
 
-/** Percent-encodes a text from its GBK or UTF-8 bytes; letters, digits and -._~ stay, space is "+". */
+/**
+ * Percent-encodes a text from its GBK or UTF-8 bytes; letters, digits and
+ * -._~ stay, space is "+". In GBK a character GBK lacks goes as a numeric
+ * character reference, as a browser sends it.
+ */
 export function percentEncode(text: string, gbk: boolean): string {
   if (UNRESERVED.test(text)) return text;
   let out = '';
-  for (const b of encodeText(text, gbk)) {
+  for (const b of gbk ? encodeGbkTyped(text) : encodeText(text, false)) {
     if (
       (b >= 0x30 && b <= 0x39) ||
       (b >= 0x41 && b <= 0x5a) ||
@@ -30,6 +34,32 @@ export function percentEncode(text: string, gbk: boolean): string {
     }
   }
   return out;
+}
+
+// A lone surrogate would make encodeURIComponent throw; a browser sends U+FFFD for it.
+function wellFormed(s: string): string {
+  let out = '';
+  for (const ch of s) {
+    const c = ch.charCodeAt(0);
+    out += ch.length === 1 && c >= 0xd800 && c <= 0xdfff ? '\ufffd' : ch;
+  }
+  return out;
+}
+
+/**
+ * A value put into an address (a keyword, a user name, an id): percent-encoded
+ * from UTF-8, so "&", "#", "+", "%" and spaces reach the site as typed. On a
+ * GBK site the HTTP layer re-encodes the query in GBK (`gbkQuery`).
+ */
+export function queryValue(value: string | number): string {
+  return encodeURIComponent(wellFormed(String(value)));
+}
+
+/** A query (without "?") from fields in order, each key and value by `queryValue`. */
+export function queryString(fields: Fields): string {
+  return fieldEntries(fields)
+    .map(([k, v]) => `${queryValue(k)}=${queryValue(v)}`)
+    .join('&');
 }
 
 function decodeQueryPart(s: string): string {

@@ -8,6 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import iconv from 'iconv-lite';
 
+import { queryString, queryValue } from '../../src/models/forms';
 import { HttpError, httpLimits } from '../../src/models/http';
 import { isOwnHost } from '../../src/models/ownhost';
 import { userAgent } from '../../src/models/site';
@@ -223,6 +224,117 @@ describe('_urlToUri', () => {
     gbk.route('GET', /^\/search\.php/, { body: 'ok' });
     await gbkSite('').httpGet(`${gbk.url}/search.php?srchtxt=测试&orderby=`);
     assert.equal(gbk.requests.at(-1)?.url, '/search.php?srchtxt=%B2%E2%CA%D4&orderby');
+  });
+});
+
+describe('typed text reaches the site as typed', () => {
+  // What a user typed, put into an address by queryValue or into a form body,
+  // and what the site's server reads back in its own encoding.
+  const rows: {
+    name: string;
+    gbk: boolean;
+    via: 'query' | 'form';
+    typed: string;
+    raw: string;
+    read: string;
+  }[] = [
+    {
+      name: 'a keyword holding & # + % and a space on a GBK site',
+      gbk: true,
+      via: 'query',
+      typed: 'C&A #1 +50% off',
+      raw: 'C%26A+%231+%2B50%25+off',
+      read: 'C&A #1 +50% off',
+    },
+    {
+      name: 'a keyword holding & # + % and a space on a UTF-8 site',
+      gbk: false,
+      via: 'query',
+      typed: 'C&A #1 +50% off',
+      raw: 'C%26A%20%231%20%2B50%25%20off',
+      read: 'C&A #1 +50% off',
+    },
+    {
+      name: 'a plain Chinese keyword on a GBK site',
+      gbk: true,
+      via: 'query',
+      typed: '中文 搜索',
+      raw: '%D6%D0%CE%C4+%CB%D1%CB%F7',
+      read: '中文 搜索',
+    },
+    {
+      name: 'an emoji keyword on a GBK site goes as a character reference',
+      gbk: true,
+      via: 'query',
+      typed: '笑😀',
+      raw: '%D0%A6%26%23128512%3B',
+      read: '笑&#128512;',
+    },
+    {
+      name: 'an emoji in a GBK form body goes as a character reference',
+      gbk: true,
+      via: 'form',
+      typed: '好😀!',
+      raw: '%BA%C3%26%23128512%3B%21',
+      read: '好&#128512;!',
+    },
+    {
+      name: 'rare ideographs in a GBK form body go as character references',
+      gbk: true,
+      via: 'form',
+      typed: '𪚥鿏龘',
+      raw: '%26%23173733%3B%26%2340911%3B%FD%93',
+      read: '&#173733;&#40911;龘',
+    },
+    {
+      name: 'plain Chinese and a typed "?" and "&#" in a GBK form body stay as they are',
+      gbk: true,
+      via: 'form',
+      typed: '回复?&#1;',
+      raw: '%BB%D8%B8%B4%3F%26%231%3B',
+      read: '回复?&#1;',
+    },
+    {
+      name: 'an emoji in a UTF-8 form body goes as its UTF-8 bytes',
+      gbk: false,
+      via: 'form',
+      typed: '好😀',
+      raw: '%E5%A5%BD%F0%9F%98%80',
+      read: '好😀',
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const server = row.gbk ? gbk : utf;
+      const site = row.gbk ? gbkSite('') : utfSite('');
+      const p = fresh('typed');
+      server.route('*', new RegExp(`^${p}(\\?|$)`), { body: 'ok' });
+      if (row.via === 'query') {
+        await site.httpGet(`${server.url}${p}?${queryString({ kw: row.typed, page: '2' })}`);
+        const req = server.requests.at(-1)!;
+        assert.equal(req.url, `${p}?kw=${row.raw}&page=2`);
+        const value = req.url.split('?')[1].split('&')[0].slice('kw='.length);
+        const bytes = Buffer.from(
+          value
+            .replace(/\+/g, ' ')
+            .replace(/%([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
+          'latin1',
+        );
+        const read = row.gbk ? iconv.decode(bytes, 'gbk') : bytes.toString('utf8');
+        assert.equal(read, row.read);
+      } else {
+        await site.httpPost(`${server.url}${p}`, { message: row.typed });
+        const req = lastAt(server, p);
+        assert.equal(req.text, `message=${row.raw}`);
+        assert.deepEqual(req.form, [['message', row.read]]);
+      }
+    });
+  }
+
+  test('queryValue: numbers as decimals, lone surrogates as U+FFFD instead of a throw', () => {
+    assert.equal(queryValue(42), '42');
+    assert.equal(queryValue('a\ud800b'), 'a%EF%BF%BDb');
+    assert.equal(queryValue('\udc00\udc00'), '%EF%BF%BD%EF%BF%BD');
   });
 });
 
