@@ -6,6 +6,7 @@
 import { log } from '../platform/logger';
 import { platform } from '../platform/services';
 import {
+  cancelled,
   headerValue,
   TransportError,
   type HeaderList,
@@ -15,16 +16,22 @@ import {
 import { isOwnHost } from './ownhost';
 import type { Site } from './site';
 
-/** Time limits and the redirect budget. Tests lower the limits; the defaults are the real ones. */
+/** Time and size limits and the redirect budget. Tests lower them; the defaults are the real ones. */
 export const httpLimits = {
-  /** `httpGet`: making the connection; nothing else is timed. */
+  /** `httpGet`: making the connection. */
   connectTimeoutMs: 20_000,
+  /** `httpGet`: the whole exchange, redirects included; a server that accepts and never answers holds no page. */
+  getTimeoutMs: 30_000,
   /** `httpPost`: the whole exchange. */
   postTimeoutMs: 42_000,
   /** `download`: the whole exchange. */
   downloadTimeoutMs: 20_000,
   /** Redirects followed; one more fails the call. */
   maxRedirects: 5,
+  /** Largest page or form answer read; a longer one fails and is not read further. */
+  maxPageBytes: 16 * 1024 * 1024,
+  /** Largest download read (the web bridge hands over no more either). */
+  maxDownloadBytes: 32 * 1024 * 1024,
 };
 
 export class HttpError extends Error {
@@ -129,6 +136,7 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
       totalTimeoutMs = deadline - Date.now();
       if (totalTimeoutMs <= 0) throw new TransportError('request timed out', 'timeout');
     }
+    if (req.signal?.aborted) throw cancelled();
     logRequest(method, url);
     const hopMethod = method;
     const { onProgress } = req;
@@ -140,6 +148,8 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
       body,
       connectTimeoutMs: req.connectTimeoutMs,
       totalTimeoutMs,
+      signal: req.signal,
+      maxBodyBytes: req.maxBodyBytes,
       ...(onProgress && {
         onHead: (status: number, head: HeaderList) => {
           kept = redirectTarget(hopMethod, status, head) == null;

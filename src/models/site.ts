@@ -77,6 +77,17 @@ export type NewThreadMeta = Record<string, string> | null;
 export type DownloadOptions = {
   /** Bytes of the final answer received so far; total null when the site sends none. */
   onProgress?: (received: number, total: number | null) => void;
+  /** Cancels the download. */
+  signal?: AbortSignal;
+};
+
+export type GetOptions = {
+  /** A cookie string to send instead of the site's. */
+  cookie?: string | null;
+  /** Extra request headers; one of the same name replaces the layer's. */
+  headers?: Record<string, string>;
+  /** Cancels the request (a superseded load): it fails with a TransportError of kind "cancelled". */
+  signal?: AbortSignal;
 };
 
 /** The base of every site adapter: identity, login state, boards, features, HTTP layer, parser. */
@@ -160,10 +171,7 @@ export abstract class Site {
   // ---- HTTP layer -------------------------------------------------------
 
   /** Fetches a page: [page], or [page, final address] after a redirect. */
-  async httpGet(
-    url: string,
-    opts: { cookie?: string | null; headers?: Record<string, string> } = {},
-  ): Promise<string[]> {
+  async httpGet(url: string, opts: GetOptions = {}): Promise<string[]> {
     const pairs = cookiePairs(opts.cookie ?? this.cookie);
     const base: HeaderList = [['user-agent', userAgent()]];
     if (pairs.length > 0) base.push(['cookie', joinCookiePairs(pairs)]);
@@ -173,6 +181,9 @@ export abstract class Site {
       url: this._urlToUri(url),
       headers: withHeaders(base, opts.headers),
       connectTimeoutMs: httpLimits.connectTimeoutMs,
+      totalTimeoutMs: httpLimits.getTimeoutMs,
+      maxBodyBytes: httpLimits.maxPageBytes,
+      signal: opts.signal,
     });
     // First cookies only from the site itself, and only while there are none (null, not "").
     if (this.cookie === null && r.own) {
@@ -215,6 +226,7 @@ export abstract class Site {
       headers: withHeaders(base, opts.headers),
       body: formBody(fields, gbk),
       totalTimeoutMs: httpLimits.postTimeoutMs,
+      maxBodyBytes: httpLimits.maxPageBytes,
     });
     if (this.username === null && r.own) {
       this.cookie = mergeSetCookies(this.cookie, headerValues(r.response.headers, 'set-cookie'));
@@ -238,7 +250,9 @@ export abstract class Site {
       url,
       headers,
       totalTimeoutMs: httpLimits.downloadTimeoutMs,
+      maxBodyBytes: httpLimits.maxDownloadBytes,
       onProgress: opts.onProgress,
+      signal: opts.signal,
     });
     return r.response.body;
   }
@@ -256,7 +270,14 @@ export abstract class Site {
     const headers: HeaderList = [['user-agent', userAgent()]];
     if (this.cookie) headers.push(['cookie', this.cookie]);
     headers.push(['content-type', mp.contentType]);
-    const r = await exchange({ site: this, method: 'POST', url, headers, body: mp.body });
+    const r = await exchange({
+      site: this,
+      method: 'POST',
+      url,
+      headers,
+      body: mp.body,
+      maxBodyBytes: httpLimits.maxPageBytes,
+    });
     return this._toUnicode(r.response.body);
   }
 
@@ -273,6 +294,7 @@ export abstract class Site {
         ['content-type', mp.contentType],
       ],
       body: mp.body,
+      maxBodyBytes: httpLimits.maxPageBytes,
     });
     return imageHostAnswer(decodeStrict(r.response.body, false));
   }
@@ -298,7 +320,12 @@ export abstract class Site {
   abstract getThreads(
     fid: string,
     page: number,
-    opts: { classification?: number | null; sortByPost?: boolean },
+    opts: {
+      classification?: number | null;
+      sortByPost?: boolean;
+      /** Cancels the page's request when the load is superseded. */
+      signal?: AbortSignal;
+    },
   ): Promise<ThreadsResult | ErrorResult>;
 
   abstract getPosts(

@@ -2,7 +2,7 @@
 // cannot send cookies or a user agent of its own, nor read Set-Cookie, so the
 // bridge performs its site requests; this file holds the shapes of that talk.
 
-import type { HeaderList } from './transport';
+import type { HeaderList, TransportErrorKind } from './transport';
 
 /** Every request of the page to the bridge carries the per-run secret in this header. */
 export const SECRET_HEADER = 'x-tallowby-secret';
@@ -30,6 +30,8 @@ export interface BridgeFetchRequest {
   body?: string;
   connectTimeoutMs?: number;
   totalTimeoutMs?: number;
+  /** Largest answer body the page takes; the bridge stops reading past it (and past its own cap). */
+  maxBodyBytes?: number;
 }
 
 export interface BridgeFetchAnswer {
@@ -45,7 +47,7 @@ export interface BridgeFetchAnswer {
  */
 export interface BridgeError {
   error: string;
-  kind?: 'timeout' | 'network' | 'refused';
+  kind?: TransportErrorKind;
 }
 
 /** GET CREDENTIALS_PATH/<key> answers this; PUT takes { value: string }. */

@@ -12,6 +12,7 @@ import {
   type BridgeFetchRequest,
 } from './bridgeprotocol';
 import {
+  cancelled,
   TransportError,
   type Transport,
   type TransportRequest,
@@ -39,12 +40,18 @@ export class BridgeTransport implements Transport {
       body: req.body ? toBase64(req.body) : undefined,
       connectTimeoutMs: req.connectTimeoutMs,
       totalTimeoutMs: req.totalTimeoutMs,
+      maxBodyBytes: req.maxBodyBytes,
     };
+    const { signal } = req;
+    if (signal?.aborted) throw cancelled();
     // A request with a connection limit alone still must not hang the page.
     const limit =
       req.totalTimeoutMs != null ? req.totalTimeoutMs + BRIDGE_SLACK_MS : DEFAULT_LIMIT_MS;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), limit);
+    // Dropping the bridge request is how the bridge learns to give up on the site.
+    const onAbort = () => abort.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
     let res: Response;
     let text: string;
     try {
@@ -58,11 +65,13 @@ export class BridgeTransport implements Transport {
       });
       text = await res.text();
     } catch {
+      if (signal?.aborted) throw cancelled();
       throw abort.signal.aborted
         ? new TransportError('timed out', 'timeout')
         : new TransportError('the bridge cannot be reached', 'network');
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
     }
 
     let answer: unknown;

@@ -9,14 +9,20 @@
 //   below, which is exact unless a cookie value itself holds ", name=".
 // - Progress comes from the streaming body reader; the total is the
 //   Content-Length, so an answer the platform decompressed may overshoot it.
+// - The body cap is checked against the Content-Length first, then while the
+//   streaming reader hands over chunks (the read is cancelled past the cap);
+//   without a reader the platform reads the body whole and the cap is only
+//   checked after.
 // Not run by the tests: it needs the native modules.
 
 import { fetch } from 'expo/fetch';
 
 import {
+  cancelled,
   contentLength,
   joinChunks,
   quietly,
+  tooLarge,
   TransportError,
   type HeaderList,
   type Transport,
@@ -47,28 +53,37 @@ function answerHeaders(res: { headers: Headers; _rawHeaders?: [string, string][]
  * reader the body comes whole and the only report is the end. The total is
  * the Content-Length as sent: with a compressed answer the platform may
  * hand over more bytes than that, so the fraction is capped by the caller.
+ * Past `cap` bytes the read is cancelled and `overCap` is called, which fails
+ * the request.
  */
 async function readCounting(
   res: { body: ReadableStream<Uint8Array> | null; arrayBuffer(): Promise<ArrayBuffer> },
   headers: HeaderList,
-  onProgress: (received: number, total: number | null) => void,
+  onProgress: ((received: number, total: number | null) => void) | undefined,
+  cap: number | undefined,
+  overCap: () => never,
 ): Promise<Uint8Array> {
   const total = contentLength(headers);
   const reader = res.body?.getReader();
   if (!reader) {
     const whole = new Uint8Array(await res.arrayBuffer());
-    quietly(() => onProgress(whole.length, total));
+    if (cap != null && whole.length > cap) overCap();
+    if (onProgress) quietly(() => onProgress(whole.length, total));
     return whole;
   }
-  quietly(() => onProgress(0, total));
+  if (onProgress) quietly(() => onProgress(0, total));
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
     size += value.length;
-    quietly(() => onProgress(size, total));
+    if (cap != null && size > cap) {
+      reader.cancel().catch(() => undefined);
+      overCap();
+    }
+    chunks.push(value);
+    if (onProgress) quietly(() => onProgress(size, total));
   }
   return joinChunks(chunks, size);
 }
@@ -78,9 +93,13 @@ class DeviceTransport implements Transport {
     const abort = new AbortController();
     let reason: TransportError | null = null;
     const stop = (r: TransportError) => {
-      reason = r;
+      reason ??= r;
       abort.abort();
     };
+    const { signal, maxBodyBytes } = req;
+    if (signal?.aborted) throw cancelled();
+    const onAbort = () => stop(cancelled());
+    signal?.addEventListener('abort', onAbort, { once: true });
     const total =
       req.totalTimeoutMs != null
         ? setTimeout(
@@ -108,9 +127,16 @@ class DeviceTransport implements Transport {
       if (connect) clearTimeout(connect);
       const headers = answerHeaders(res);
       quietly(() => req.onHead?.(res.status, headers));
-      const body = req.onProgress
-        ? await readCounting(res, headers, req.onProgress)
-        : new Uint8Array(await res.arrayBuffer());
+      const overCap = (): never => {
+        stop(tooLarge(maxBodyBytes ?? 0));
+        throw reason;
+      };
+      const length = contentLength(headers);
+      if (maxBodyBytes != null && length != null && length > maxBodyBytes) overCap();
+      const body =
+        req.onProgress || maxBodyBytes != null
+          ? await readCounting(res, headers, req.onProgress, maxBodyBytes, overCap)
+          : new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers, body };
     } catch {
       // The platform's message may repeat the address; it is not passed on.
@@ -118,6 +144,7 @@ class DeviceTransport implements Transport {
     } finally {
       if (total) clearTimeout(total);
       if (connect) clearTimeout(connect);
+      signal?.removeEventListener('abort', onAbort);
     }
   }
 }

@@ -7,8 +7,10 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 
 import {
+  cancelled,
   contentLength,
   quietly,
+  tooLarge,
   TransportError,
   type HeaderList,
   type Transport,
@@ -58,12 +60,19 @@ export class NodeTransport implements Transport {
       if (!hasHost) flat.unshift('host', u.host);
       if (req.body && !hasLength) flat.push('content-length', String(req.body.length));
 
+      const { signal, maxBodyBytes } = req;
+      if (signal?.aborted) {
+        reject(cancelled());
+        return;
+      }
       const timers: ReturnType<typeof setTimeout>[] = [];
       let settled = false;
       let creq: http.ClientRequest | null = null;
+      const onAbort = () => fail(cancelled());
       const finish = () => {
         settled = true;
         for (const t of timers) clearTimeout(t);
+        signal?.removeEventListener('abort', onAbort);
       };
       const fail = (e: unknown) => {
         if (settled) return;
@@ -110,6 +119,7 @@ export class NodeTransport implements Transport {
         );
       }
 
+      signal?.addEventListener('abort', onAbort, { once: true });
       creq.on('error', fail);
       creq.on('response', (res) => {
         const chunks: Buffer[] = [];
@@ -121,10 +131,21 @@ export class NodeTransport implements Transport {
         // A chunked answer has no length to measure against.
         const total = res.headers['transfer-encoding'] ? null : contentLength(headers);
         quietly(() => onHead?.(res.statusCode ?? 0, headers));
+        if (settled) return;
+        // Refused before a byte of the body is read; destroying the request closes the socket.
+        if (maxBodyBytes != null && total != null && total > maxBodyBytes) {
+          fail(tooLarge(maxBodyBytes));
+          return;
+        }
         quietly(() => onProgress?.(0, total));
         res.on('data', (c: Buffer) => {
-          chunks.push(c);
+          if (settled) return;
           size += c.length;
+          if (maxBodyBytes != null && size > maxBodyBytes) {
+            fail(tooLarge(maxBodyBytes));
+            return;
+          }
+          chunks.push(c);
           if (onProgress && !settled) quietly(() => onProgress(size, total));
         });
         res.on('error', fail);

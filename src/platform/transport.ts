@@ -13,6 +13,16 @@ export interface TransportRequest {
   /** Fails the request when the whole exchange has not finished in time. */
   totalTimeoutMs?: number;
   /**
+   * Cancels the request: the connection is closed at once and the request
+   * fails with kind "cancelled".
+   */
+  signal?: AbortSignal;
+  /**
+   * Largest answer body, in bytes: a longer answer fails with kind
+   * "too-large" and is not read further.
+   */
+  maxBodyBytes?: number;
+  /**
    * Called once the answer's status and headers are in, before any body
    * progress: the caller learns whether this answer is the one it keeps.
    */
@@ -32,10 +42,12 @@ export interface Transport {
   request(req: TransportRequest): Promise<TransportResponse>;
 }
 
+export type TransportErrorKind = 'timeout' | 'network' | 'refused' | 'cancelled' | 'too-large';
+
 export class TransportError extends Error {
   constructor(
     message: string,
-    readonly kind: 'timeout' | 'network' | 'refused' = 'network',
+    readonly kind: TransportErrorKind = 'network',
   ) {
     super(message);
     this.name = 'TransportError';
@@ -57,6 +69,17 @@ export function contentLength(headers: HeaderList): number | null {
   if (v == null || !/^\s*\d+\s*$/.test(v)) return null;
   const n = Number(v);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+export function cancelled(): TransportError {
+  return new TransportError('request cancelled', 'cancelled');
+}
+
+/** The failure of an answer longer than its cap; the cap is named, never the address. */
+export function tooLarge(maxBodyBytes: number): TransportError {
+  const mb = maxBodyBytes / (1024 * 1024);
+  const size = mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${maxBodyBytes} bytes`;
+  return new TransportError(`the answer is too large (over ${size})`, 'too-large');
 }
 
 /** Calls a caller's listener; its fault must not cost the answer. */

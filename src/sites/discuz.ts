@@ -13,7 +13,7 @@ import {
   type Element,
 } from '../models/html';
 import { PostContentType, type Post } from '../models/post';
-import { Site, type ErrorResult } from '../models/site';
+import { Site, type ErrorResult, type GetOptions } from '../models/site';
 import { log } from '../platform/logger';
 import { digits, inputValue } from './page';
 
@@ -129,8 +129,8 @@ export abstract class DiscuzSite extends Site {
   }
 
   /** A page parsed; {error: "Login Expired"} when it shows no signed-in member. */
-  protected async memberPage(url: string): Promise<Document | ErrorResult> {
-    const [body] = await this.httpGet(url);
+  protected async memberPage(url: string, opts: GetOptions = {}): Promise<Document | ErrorResult> {
+    const [body] = await this.httpGet(url, opts);
     const doc = parseDocument(body);
     return this.validateLogin(doc) ? doc : { error: LOGIN_EXPIRED };
   }

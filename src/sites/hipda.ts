@@ -157,7 +157,7 @@ export class HiPda extends DiscuzSite {
   async getThreads(
     fid: string,
     page: number,
-    opts: { classification?: number | null; sortByPost?: boolean } = {},
+    opts: { classification?: number | null; sortByPost?: boolean; signal?: AbortSignal } = {},
   ): Promise<ThreadsResult | ErrorResult> {
     // Only to tell the site the unread marks were seen; nothing waits for it.
     this.httpGet(`${this.urlBase}/pm.php?checknewpm`).catch(() => undefined);
@@ -169,7 +169,7 @@ export class HiPda extends DiscuzSite {
     }
     if (sortByPost === true) url += '&orderby=dateline';
     return this.plain(async () => {
-      const doc = await this.memberPage(url);
+      const doc = await this.memberPage(url, { signal: opts.signal });
       return isError(doc) ? doc : this._parseThreads(doc);
     });
   }

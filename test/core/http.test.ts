@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { HttpError, httpLimits } from '../../src/models/http';
 import { isOwnHost } from '../../src/models/ownhost';
 import { userAgent } from '../../src/models/site';
 import { captureLog, setLogSinks } from '../../src/platform/logger';
+import { BridgeTransport } from '../../src/platform/transport.bridge';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { TransportError } from '../../src/platform/transport';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
@@ -189,17 +191,204 @@ describe('httpGet', () => {
     await assert.rejects(utfSite('').httpGet(`${utf.url}${q}`), /not valid UTF-8/);
   });
 
-  test('waits for a slow answer: the only limit is on connecting', async () => {
+  test('a slow answer within the deadline arrives; the deadline covers every redirect hop', async () => {
     httpLimits.connectTimeoutMs = 100;
+    httpLimits.getTimeoutMs = 2000;
     const p = fresh();
     utf.route('GET', p, { body: 'late', delayMs: 300 });
     assert.deepEqual(await utfSite('').httpGet(`${utf.url}${p}`), ['late']);
+
+    httpLimits.getTimeoutMs = 400;
+    const hop = fresh('hop');
+    const end = fresh('end');
+    utf.route('GET', hop, { redirect: end, delayMs: 250 });
+    utf.route('GET', end, { body: 'too late', delayMs: 250 });
+    await assert.rejects(
+      utfSite('').httpGet(`${utf.url}${hop}`),
+      (e: unknown) => e instanceof TransportError && e.kind === 'timeout',
+    );
   });
 
   test('a dropped connection fails the call', async () => {
     const p = fresh();
     utf.route('GET', p, { drop: true });
     await assert.rejects(utfSite('').httpGet(`${utf.url}${p}`), TransportError);
+  });
+});
+
+describe('hung servers, cancelled loads and oversized pages', () => {
+  /** A loopback server that answers with `reply` and records when each connection closed. */
+  async function rawServer(reply: (res: http.ServerResponse) => void) {
+    const state = { requests: 0, closed: 0, sent: 0 };
+    const sockets = new Set<net.Socket>();
+    const server = http.createServer((req, res) => {
+      state.requests++;
+      reply(res);
+    });
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      const write = socket.write.bind(socket) as (chunk: Uint8Array, cb?: () => void) => boolean;
+      // Bytes handed to the socket, counted as the server sends them.
+      socket.write = ((chunk: Uint8Array | string, ...rest: never[]) => {
+        state.sent += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+        return write(chunk as Uint8Array, ...rest);
+      }) as typeof socket.write;
+      socket.on('close', () => {
+        state.closed++;
+        sockets.delete(socket);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      state,
+      /** Resolves once `n` connections have closed. */
+      closedCount: (n: number) =>
+        new Promise<void>((resolve) => {
+          const check = () => (state.closed >= n ? resolve() : setTimeout(check, 5));
+          check();
+        }),
+      waitForRequest: () =>
+        new Promise<void>((resolve) => {
+          const check = () => (state.requests > 0 ? resolve() : setTimeout(check, 5));
+          check();
+        }),
+      close: async () => {
+        for (const s of sockets) s.destroy();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  test('a server that accepts and never answers gives a time-out error within the deadline', async () => {
+    const hung = await rawServer(() => undefined);
+    try {
+      httpLimits.getTimeoutMs = 200;
+      const site = new TestSite({ urlBase: hung.url });
+      await assert.rejects(
+        site.httpGet(`${hung.url}/forumdisplay.php?fid=2`),
+        (e: unknown) =>
+          e instanceof TransportError && e.kind === 'timeout' && /timed out/.test(e.message),
+      );
+      await hung.closedCount(1);
+    } finally {
+      await hung.close();
+    }
+  });
+
+  test('an aborted request ends at once and the server sees its connection close', async () => {
+    const hung = await rawServer(() => undefined);
+    try {
+      // The deadline is far away: only the abort can end the request.
+      httpLimits.getTimeoutMs = 60_000;
+      const site = new TestSite({ urlBase: hung.url });
+      const abort = new AbortController();
+      const pending = site.httpGet(`${hung.url}/forumdisplay.php?fid=2`, { signal: abort.signal });
+      await hung.waitForRequest();
+      abort.abort();
+      await assert.rejects(
+        pending,
+        (e: unknown) => e instanceof TransportError && e.kind === 'cancelled',
+      );
+      await hung.closedCount(1);
+
+      // Aborted before it starts: nothing is sent.
+      await assert.rejects(
+        site.httpGet(`${hung.url}/other`, { signal: abort.signal }),
+        (e: unknown) => e instanceof TransportError && e.kind === 'cancelled',
+      );
+      assert.equal(hung.state.requests, 1);
+    } finally {
+      await hung.close();
+    }
+  });
+
+  const MB = 1024 * 1024;
+  const big: { name: string; announce: boolean }[] = [
+    {
+      name: 'a 48 MB page streamed without a length is refused once it passes 16 MB',
+      announce: false,
+    },
+    {
+      name: 'a 48 MB page announced by its Content-Length is refused before its body is read',
+      announce: true,
+    },
+  ];
+  for (const row of big) {
+    test(row.name, async () => {
+      const chunk = Buffer.alloc(256 * 1024, 0x61);
+      const total = 48 * MB;
+      const server = await rawServer((res) => {
+        res.writeHead(200, row.announce ? { 'Content-Length': String(total) } : {});
+        let written = 0;
+        const pump = () => {
+          while (written < total && !res.destroyed) {
+            written += chunk.length;
+            if (!res.write(chunk)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          if (written >= total) res.end();
+        };
+        pump();
+      });
+      try {
+        const site = new TestSite({ urlBase: server.url });
+        await assert.rejects(
+          site.httpGet(`${server.url}/big`),
+          (e: unknown) =>
+            e instanceof TransportError &&
+            e.kind === 'too-large' &&
+            e.message === 'the answer is too large (over 16 MB)',
+        );
+        await server.closedCount(1);
+        // The server stopped being read: far less than the page went out (the
+        // rest of what it sent sat in the sockets' buffers).
+        const limit = row.announce ? 16 * MB : 32 * MB;
+        assert.ok(server.state.sent < limit, `${server.state.sent} bytes sent`);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('the web build drops its bridge request when the load is cancelled', async () => {
+    let seen: AbortSignal | null = null;
+    const never: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        seen = init?.signal ?? null;
+        seen?.addEventListener('abort', () => reject(new Error('aborted')));
+      });
+    const t = new BridgeTransport('secret', 'http://127.0.0.1:1', never);
+    const abort = new AbortController();
+    const pending = t.request({
+      method: 'GET',
+      url: 'http://x/',
+      headers: [],
+      signal: abort.signal,
+      maxBodyBytes: 123,
+    });
+    abort.abort();
+    await assert.rejects(
+      pending,
+      (e: unknown) => e instanceof TransportError && e.kind === 'cancelled',
+    );
+    assert.equal((seen as AbortSignal | null)?.aborted, true);
+  });
+
+  test('downloads and form answers have their caps too', async () => {
+    httpLimits.maxDownloadBytes = 1000;
+    httpLimits.maxPageBytes = 1000;
+    const p = fresh('bigpic');
+    utf.route('*', p, { body: Buffer.alloc(5000) });
+    const site = utfSite('');
+    const tooLarge = (e: unknown) => e instanceof TransportError && e.kind === 'too-large';
+    await assert.rejects(site.download(`${utf.url}${p}`), tooLarge);
+    await assert.rejects(site.httpPost(`${utf.url}${p}`, {}), tooLarge);
+    httpLimits.maxDownloadBytes = 5000;
+    assert.equal((await site.download(`${utf.url}${p}`)).length, 5000);
   });
 });
 

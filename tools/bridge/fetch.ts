@@ -117,14 +117,17 @@ export const fetchRoute: RouteHandler = async (req, res, ctx) => {
     sendJson(res, 400, { error: 'bad request' });
     return;
   }
-  const { method, url, headers, body, connectTimeoutMs, totalTimeoutMs } = parsed ?? {};
+  const { method, url, headers, body, connectTimeoutMs, totalTimeoutMs, maxBodyBytes } =
+    parsed ?? {};
   if (
     (method !== 'GET' && method !== 'POST') ||
     typeof url !== 'string' ||
     !validHeaders(headers) ||
     (body !== undefined && typeof body !== 'string') ||
     !validTimeout(connectTimeoutMs) ||
-    !validTimeout(totalTimeoutMs)
+    !validTimeout(totalTimeoutMs) ||
+    (maxBodyBytes !== undefined &&
+      (typeof maxBodyBytes !== 'number' || !Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0))
   ) {
     sendJson(res, 400, { error: 'bad request' });
     return;
@@ -166,6 +169,8 @@ export const fetchRoute: RouteHandler = async (req, res, ctx) => {
       body: bytes,
       connectTimeoutMs,
       totalTimeoutMs,
+      // The transport stops reading past the cap instead of holding the whole answer.
+      maxBodyBytes: Math.min(maxBodyBytes ?? limits.maxAnswerBytes, limits.maxAnswerBytes),
     });
     if (answer.body.length > limits.maxAnswerBytes) {
       log.warn(`bridge: the answer of ${target.hostname} is too large`);
@@ -181,6 +186,9 @@ export const fetchRoute: RouteHandler = async (req, res, ctx) => {
     } satisfies BridgeFetchAnswer);
   } catch (e) {
     const te = e instanceof TransportError ? e : new TransportError('request failed');
-    sendJson(res, 502, { error: te.message, kind: te.kind });
+    if (te.kind === 'too-large') log.warn(`bridge: the answer of ${target.hostname} is too large`);
+    // The page's own cap names its size; the bridge's is its own affair.
+    const error = te.kind === 'too-large' && maxBodyBytes == null ? 'answer too large' : te.message;
+    sendJson(res, 502, { error, kind: te.kind });
   }
 };
