@@ -10,6 +10,7 @@ import { AppState, ForumState } from './models/appstate';
 import { installPlatformServices } from './platform/install';
 import { log } from './platform/logger';
 import { platform } from './platform/services';
+import { installAppSites } from './sites';
 import { AppProviders } from './screens/common/state';
 import { Tallowby } from './screens/root';
 
@@ -68,6 +69,7 @@ export async function main(): Promise<void> {
   // 3. The configuration. When the preference store cannot be had, the app
   //    runs on its defaults: nothing is stored, and the home page shows the
   //    first-start state rather than nothing at all.
+  installAppSites();
   try {
     await AppConfig.instance().init();
   } catch (e) {

@@ -7,21 +7,12 @@ import { platform } from '../platform/services';
 import { RefreshController, ScrollController } from './controllers';
 import type { Forum } from './forum';
 import type { Site } from './site';
+import { provideModelConfig } from './modelconfig';
+import { SITE_KEYS } from './sitekeys';
 import { Threads } from './thread';
-import { HiPda } from '../sites/hipda';
 
 /** The order of the site table, whatever order the adapters register in. */
-export const SITE_ORDER: readonly string[] = [
-  'hipda',
-  'tgfc',
-  'liwu',
-  'xiaozhan',
-  'chiphell',
-  '51nb',
-  't66y',
-  'mteam',
-  'opencd',
-];
+export const SITE_ORDER: readonly string[] = SITE_KEYS;
 
 export const HISTORY_SIZE = 50;
 
@@ -53,18 +44,6 @@ export function registerSites(...sites: Site[]): void {
     .map((x) => x.s);
   all.clear();
   for (const s of ordered) all.set(s.site, s);
-}
-
-/** The app's adapters; each is created once, when the table is first filled. */
-const ADAPTERS: readonly (() => Site)[] = [() => new HiPda()];
-
-/**
- * Fills the site table with the app's adapters, when nothing has registered
- * sites yet (tests register their own before start-up).
- */
-export function registerAppSites(): void {
-  if (AppConfig.allSites.size > 0) return;
-  registerSites(...ADAPTERS.map((create) => create()));
 }
 
 /** Reads the logins record; null when it is not an object of objects. */
@@ -180,8 +159,8 @@ export class AppConfig {
 
   // ---- Loading ------------------------------------------------------------
 
+  /** Loads what is stored; the sites are registered before (see src/sites). */
   async init(): Promise<void> {
-    registerAppSites();
     this.prefs = await platform().preferences();
     await this._guard('logins', () => this._loadLogins());
     await this._guard('favourite boards', () => this._loadFavForums());
@@ -521,3 +500,6 @@ export class AppConfig {
 export function cfg(): AppConfig {
   return AppConfig.instance();
 }
+
+// The models reach the store through this hook, so they need not import it.
+provideModelConfig(() => AppConfig.instance());

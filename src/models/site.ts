@@ -15,6 +15,7 @@ import {
 import { absoluteTo, exchange, HttpError, httpLimits, withHeaders } from './http';
 import { answerCookies, cookiePairs, joinCookiePairs, mergeSetCookies } from './ownhost';
 import type { Forum } from './forum';
+import type { SiteKey } from './sitekeys';
 import type { PM } from './pm';
 import { appendText, parseMsg, parseNode } from './postparser';
 import type { Post, PostContent } from './post';
@@ -108,7 +109,9 @@ export abstract class Site {
   urlBase = '';
   urlLogin = '';
   /** Key of the site's native login form in the screens' registry; null is the empty slot. */
-  loginForm: string | null = null;
+  loginForm: SiteKey | null = null;
+  /** Whether the accounts page offers the site for a new login. */
+  offeredInAccounts = true;
   /** Extra data a new thread needs (human check); answers null by default. */
   newThreadMeta: (context: unknown, fid: string) => Promise<NewThreadMeta> | null = () => null;
   removeSelectors: string[] = [];

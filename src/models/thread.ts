@@ -4,6 +4,7 @@ import { ChangeNotifier } from './notifier';
 import type { Post } from './post';
 import type { ErrorResult, Site, ThreadsResult } from './site';
 import { errorText } from './errors';
+import { modelConfig, type ModelConfig } from './modelconfig';
 import { EventStream } from './stream';
 
 export enum ReplyType {
@@ -27,30 +28,7 @@ export enum SearchType {
 
 // ---- Configuration the models read ------------------------------------------------
 
-/** What the models need of the configuration store. */
-export interface ModelConfig {
-  /** The current board; its site answers every model request. */
-  readonly lastForum: Forum | null;
-  readonly blackThreadList: ReadonlySet<string>;
-  readonly blackUserList: ReadonlySet<string>;
-  readonly showPinThreads: boolean;
-  removeLogin(siteKey: string): unknown;
-}
-
-let _config: ModelConfig | null = null;
-
-/** Installs the configuration the models read (tests pass a fake); null restores the store. */
-export function setModelConfig(config: ModelConfig | null): void {
-  _config = config;
-}
-
-/** The configuration store, loaded on first use: it holds models itself. */
-export function modelConfig(): ModelConfig {
-  if (_config != null) return _config;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { AppConfig } = require('./appconfig') as typeof import('./appconfig');
-  return AppConfig.instance();
-}
+export { modelConfig, setModelConfig, type ModelConfig } from './modelconfig';
 
 /** Shown when a model is asked to load while no board is chosen. */
 export const NO_BOARD = '未选择板块';

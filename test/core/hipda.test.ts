@@ -6,13 +6,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { AppConfig, registerAppSites } from '../../src/models/appconfig';
+import { AppConfig } from '../../src/models/appconfig';
 import type { PostContent } from '../../src/models/post';
 import { isError, SiteFeature, userAgent, type PostsResult } from '../../src/models/site';
 import type { Thread } from '../../src/models/thread';
 import { captureLog } from '../../src/platform/logger';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { HiPda } from '../../src/sites/hipda';
+import { installAppSites } from '../../src/sites';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { installTestPlatform } from '../support/platform';
 
@@ -191,11 +192,11 @@ describe('HiPda site', () => {
   test('the site table holds HiPda under "hipda"', () => {
     AppConfig.resetForTests();
     try {
-      registerAppSites();
+      installAppSites();
       const hipda = AppConfig.allSites.get('hipda');
       assert.ok(hipda instanceof HiPda);
       assert.equal([...AppConfig.allSites.keys()][0], 'hipda');
-      registerAppSites(); // once per run
+      installAppSites(); // once per run
       assert.equal(AppConfig.allSites.get('hipda'), hipda);
     } finally {
       AppConfig.resetForTests();

@@ -77,6 +77,8 @@ export async function setupSites(keys: readonly string[] = SITE_ORDER) {
       s.features.set(SiteFeature.GBKEncoding, true);
       s.loginForm = 'hipda';
     }
+    // As the T66y adapter: the accounts page never offers it.
+    if (key === 't66y') s.offeredInAccounts = false;
     sites[key] = s;
   }
   registerSites(...Object.values(sites));

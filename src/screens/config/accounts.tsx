@@ -49,10 +49,10 @@ function sitesWithCookie(): Site[] {
   return [...AppConfig.allSites.values()].filter((s) => s.cookie != null);
 }
 
-/** The add sheet's sites: no full login, not shown yet, never T66y. */
+/** The add sheet's sites: no full login, not shown yet, offered by the site. */
 export function addableSites(shown: readonly Site[]): Site[] {
   return [...AppConfig.allSites.values()].filter(
-    (s) => !(s.cookie != null && s.username != null) && !shown.includes(s) && s.site !== 't66y',
+    (s) => !(s.cookie != null && s.username != null) && !shown.includes(s) && s.offeredInAccounts,
   );
 }
 

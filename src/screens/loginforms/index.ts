@@ -4,9 +4,11 @@
 import { createElement, type ComponentType, type ReactNode } from 'react';
 
 import type { Site } from '../../models/site';
+import type { SiteKey } from '../../models/sitekeys';
 import { HiPDALoginForm } from './hipda';
 
-export const loginForms: Readonly<Record<string, ComponentType>> = {
+/** The forms by site key; a key that is no site's fails the type check. */
+export const loginForms: { readonly [K in SiteKey]?: ComponentType } = {
   hipda: HiPDALoginForm,
 };
 
