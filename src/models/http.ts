@@ -13,7 +13,7 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../platform/transport';
-import { isOwnHost } from './ownhost';
+import { cookieMayGo, inClear } from './ownhost';
 import type { Site } from './site';
 
 /** Time and size limits and the redirect budget. Tests lower them; the defaults are the real ones. */
@@ -122,13 +122,13 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
   let { method, url, body, headers } = req;
   let location: string | null = null;
   for (let followed = 0; ; followed++) {
-    const own = req.site != null && isOwnHost(req.site, url);
+    const own = req.site != null && cookieMayGo(req.site, url);
     const crossHost = hostOf(url) !== firstHost;
     const sent = headers.filter(([k]) => {
       const lower = k.toLowerCase();
       if (lower === 'cookie') return own;
-      // The image host's token stays with the image host.
-      if (lower === 'authorization') return !crossHost;
+      // The image host's token stays with the image host, and never travels in clear.
+      if (lower === 'authorization') return !crossHost && !inClear(url);
       return true;
     });
     let totalTimeoutMs: number | undefined;

@@ -7,7 +7,7 @@ import { md5 } from 'js-md5';
 
 import { settings } from '../platform/settings';
 import { headerValue, type Transport } from '../platform/transport';
-import { isOwnHost } from './ownhost';
+import { cookieMayGo } from './ownhost';
 import { userAgent, type Site } from './site';
 
 export type SqlValue = string | number | null;
@@ -288,11 +288,11 @@ export class ImageCache {
   }
 }
 
-/** Whether the cookie of a site (by key) may go to an address: the HTTP layer's own-host rule. */
+/** Whether the cookie of a site (by key) may go to an address: the HTTP layer's rule. */
 export function cookieAllowedFor(siteKey: string, url: string): boolean {
   const base = settings().siteBase[siteKey];
   if (!base) return false;
-  return isOwnHost({ site: siteKey, urlBase: base } as Site, url);
+  return cookieMayGo({ site: siteKey, urlBase: base } as Site, url);
 }
 
 const MAX_REDIRECTS = 5;

@@ -73,6 +73,31 @@ export function isOwnHost(site: Site, url: string): boolean {
   return false;
 }
 
+function isLoopback(host: string): boolean {
+  return (
+    /^127(\.\d{1,3}){3}$/.test(host) ||
+    host === '[::1]' ||
+    host === 'localhost' ||
+    host.endsWith('.localhost')
+  );
+}
+
+/** Whether an address travels in clear over a network: http, to anything but this machine. */
+export function inClear(url: string): boolean {
+  const t = parseHost(url);
+  return t == null || (t.protocol === 'http:' && !isLoopback(t.host));
+}
+
+/**
+ * Whether the site's cookie string may go to an address: one of its own
+ * hosts, and, when the site is reached over https, an https address only (a
+ * redirect or a picture link down to http gets no cookie).
+ */
+export function cookieMayGo(site: Site, url: string): boolean {
+  if (!isOwnHost(site, url)) return false;
+  return !(parseHost(site.urlBase)?.protocol === 'https:' && parseHost(url)?.protocol !== 'https:');
+}
+
 // ---- Cookie strings --------------------------------------------------------------
 
 /** A cookie string's pairs: split at "; ", the name up to the first "=", the value up to a second. */

@@ -13,7 +13,7 @@ import {
   type UploadFile,
 } from './forms';
 import { absoluteTo, exchange, HttpError, httpLimits, withHeaders } from './http';
-import { answerCookies, cookiePairs, joinCookiePairs, mergeSetCookies } from './ownhost';
+import { answerCookies, cookiePairs, inClear, joinCookiePairs, mergeSetCookies } from './ownhost';
 import type { Forum } from './forum';
 import type { SiteKey } from './sitekeys';
 import type { PM } from './pm';
@@ -287,11 +287,18 @@ export abstract class Site {
   /** Uploads a picture to the public image host: its address, or the host's message. */
   async uploadPublicImg(file: UploadFile): Promise<string> {
     const s = settings();
+    const url = `${s.imageHost}/api/v2/upload`;
+    if (s.imageHostToken && inClear(url)) {
+      throw new HttpError(
+        'the image host is not an https address: its token is not sent',
+        'address',
+      );
+    }
     const mp = await multipartBody([], [['smfile', file]]);
     const r = await exchange({
       site: null,
       method: 'POST',
-      url: `${s.imageHost}/api/v2/upload`,
+      url,
       headers: [
         ['Authorization', s.imageHostToken],
         ['content-type', mp.contentType],

@@ -27,10 +27,15 @@ function failure(e: unknown): TransportError {
 }
 
 export class NodeTransport implements Transport {
-  private readonly agents = {
-    http: new http.Agent({ keepAlive: true }),
-    https: new https.Agent({ keepAlive: true }),
-  };
+  private readonly agents: { http: http.Agent; https: https.Agent };
+
+  /** `ca`: certificates trusted instead of the system's (a test's own). */
+  constructor(opts: { ca?: string | Buffer } = {}) {
+    this.agents = {
+      http: new http.Agent({ keepAlive: true }),
+      https: new https.Agent({ keepAlive: true, ...(opts.ca && { ca: opts.ca }) }),
+    };
+  }
 
   request(req: TransportRequest): Promise<TransportResponse> {
     return new Promise<TransportResponse>((resolve, reject) => {

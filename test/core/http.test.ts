@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,10 +12,11 @@ import iconv from 'iconv-lite';
 
 import { queryString, queryValue } from '../../src/models/forms';
 import { HttpError, httpLimits } from '../../src/models/http';
-import { isOwnHost } from '../../src/models/ownhost';
+import { cookieMayGo, inClear, isOwnHost } from '../../src/models/ownhost';
 import { userAgent } from '../../src/models/site';
 import { captureLog, setLogSinks } from '../../src/platform/logger';
 import { BridgeTransport } from '../../src/platform/transport.bridge';
+import { NodeTransport } from '../../src/platform/transport.node';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { TransportError } from '../../src/platform/transport';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
@@ -858,6 +860,130 @@ describe('own hosts', () => {
     configure({ siteHosts: { test: [foreign.url] } });
     await site.httpGet(`${foreign.url}${page}`);
     assert.equal(lastAt(foreign, page).headers.cookie, 'sid=SECRET');
+  });
+});
+
+describe('no cookie or token in clear', () => {
+  const https = new TestSite({ urlBase: 'https://www.4d4y.com/forum' });
+  const plain = new TestSite({ urlBase: 'http://www.4d4y.com/forum' });
+  const rows: { name: string; site: TestSite; url: string; want: boolean }[] = [
+    {
+      name: 'an https site: its https pages',
+      site: https,
+      url: 'https://www.4d4y.com/forum/x.php',
+      want: true,
+    },
+    {
+      name: 'an https site: a picture host of its domain over https',
+      site: https,
+      url: 'https://img.4d4y.com/a.png',
+      want: true,
+    },
+    {
+      name: 'an https site: its own host over http',
+      site: https,
+      url: 'http://www.4d4y.com/forum/x.php',
+      want: false,
+    },
+    {
+      name: 'an https site: a picture host of its domain over http',
+      site: https,
+      url: 'http://img.4d4y.com/a.png',
+      want: false,
+    },
+    {
+      name: 'an http site: its http pages',
+      site: plain,
+      url: 'http://www.4d4y.com/forum/x.php',
+      want: true,
+    },
+    {
+      name: 'an http site: its pages over https',
+      site: plain,
+      url: 'https://www.4d4y.com/forum/x.php',
+      want: true,
+    },
+    {
+      name: 'an https site: a foreign host over https',
+      site: https,
+      url: 'https://evil.com/',
+      want: false,
+    },
+  ];
+  for (const row of rows) {
+    test(`cookieMayGo: ${row.name}`, () => {
+      assert.equal(cookieMayGo(row.site, row.url), row.want);
+    });
+  }
+
+  const clear: [string, string, boolean][] = [
+    ['http to a named host', 'http://sm.ms/api', true],
+    ['https', 'https://sm.ms/api', false],
+    ['http to this machine', 'http://127.0.0.1:8080/api', false],
+    ['http to localhost', 'http://localhost/api', false],
+    ['http to a private address', 'http://192.168.1.2/api', true],
+  ];
+  for (const [name, url, want] of clear) {
+    test(`inClear: ${name}`, () => assert.equal(inClear(url), want));
+  }
+
+  test('an https site redirected down to http, or linking a picture over http, sends no cookie there', async () => {
+    const tlsDir = path.join(import.meta.dirname, '../fixtures/tls');
+    const [key, cert] = await Promise.all([
+      readFile(path.join(tlsDir, 'loopback-key.pem')),
+      readFile(path.join(tlsDir, 'loopback-cert.pem')),
+    ]);
+    const seen: { url: string; cookie: string | undefined }[] = [];
+    const server = createHttpsServer({ key, cert }, (req, res) => {
+      seen.push({ url: `https:${req.url}`, cookie: req.headers.cookie });
+      res.writeHead(302, { Location: `${utf.url}/downgraded` }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const transport = new NodeTransport({ ca: cert });
+    installTestPlatform({ transport });
+    try {
+      utf.route('GET', '/downgraded', { body: 'plain' });
+      utf.route('GET', '/pic.png', { body: Buffer.from([1]) });
+      // The plain server's port counts as the site's too, so only the scheme keeps the cookie back.
+      const site = new TestSite({ urlBase: `https://127.0.0.1:${port}` });
+      configure({ siteHosts: { test: [utf.url] } });
+      site.cookie = 'sid=SECRET';
+      assert.deepEqual(await site.httpGet(`https://127.0.0.1:${port}/forum`), [
+        'plain',
+        `${utf.url}/downgraded`,
+      ]);
+      assert.deepEqual(seen, [{ url: 'https:/forum', cookie: 'sid=SECRET' }]);
+      assert.equal(lastAt(utf, '/downgraded').headers.cookie, undefined);
+      await site.download(`${utf.url}/pic.png`);
+      assert.equal(lastAt(utf, '/pic.png').headers.cookie, undefined);
+      await site.httpGet(`${utf.url}/downgraded`);
+      assert.equal(lastAt(utf, '/downgraded').headers.cookie, undefined);
+      // The same host list with an http site: the cookie goes.
+      const open = utfSite('sid=OPEN');
+      await open.download(`${utf.url}/pic.png`);
+      assert.equal(lastAt(utf, '/pic.png').headers.cookie, 'sid=OPEN');
+    } finally {
+      transport.close();
+      installTestPlatform();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  test('the image host token is not sent to an image host in clear', async () => {
+    const pic = path.join(dir, 'clear.png');
+    await writeFile(pic, Buffer.from([1]));
+    configure({ imageHost: 'http://images.example', imageHostToken: 'TOKEN' });
+    const log = captureLog();
+    try {
+      await assert.rejects(
+        utfSite().uploadPublicImg(pic),
+        (e: unknown) => e instanceof HttpError && /not an https address/.test(e.message),
+      );
+    } finally {
+      log.stop();
+    }
+    assert.deepEqual(log.lines, []);
   });
 });
 

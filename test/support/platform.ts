@@ -19,10 +19,10 @@ export type TestPlatform = {
 };
 
 export function installTestPlatform(
-  opts: { prefs?: Record<string, PrefValue> } = {},
+  opts: { prefs?: Record<string, PrefValue>; transport?: NodeTransport } = {},
 ): TestPlatform {
   const services: TestPlatform = {
-    transport: nodeTransport(),
+    transport: opts.transport ?? nodeTransport(),
     prefs: new MapPreferenceStore(opts.prefs),
     credentials: new MemoryCredentialStore(),
     cloud: new LocalCloudServices(),

@@ -6,6 +6,7 @@
 import { getDomain } from 'tldts';
 
 import type { BridgeFetchAnswer, BridgeFetchRequest } from '../../src/platform/bridgeprotocol';
+import { inClear } from '../../src/models/ownhost';
 import { log } from '../../src/platform/logger';
 import type { Settings } from '../../src/platform/settings';
 import { TransportError, type HeaderList } from '../../src/platform/transport';
@@ -154,8 +155,8 @@ export const fetchRoute: RouteHandler = async (req, res, ctx) => {
   if (bytes && bytes.length > limits.maxRequestBytes) throw new BodyTooLarge();
 
   const out: HeaderList = headers.filter(([k]) => !DROPPED.has(k.toLowerCase()));
-  // The image host token stays here; the page never holds it.
-  if (isImageHost(target, ctx.settings) && ctx.settings.imageHostToken) {
+  // The image host token stays here; the page never holds it, and it never travels in clear.
+  if (isImageHost(target, ctx.settings) && ctx.settings.imageHostToken && !inClear(target.href)) {
     const kept = out.filter(([k]) => k.toLowerCase() !== 'authorization');
     kept.push(['Authorization', ctx.settings.imageHostToken]);
     out.splice(0, out.length, ...kept);
