@@ -3,5 +3,14 @@ const { defineConfig } = require('eslint/config');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'artifacts/*', 'test/fixtures/*', 'bench/.out/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'artifacts/*',
+      'test/fixtures/*',
+      'bench/.out/*',
+      'tsconfig.*.json',
+    ],
+  },
 ]);

@@ -1,25 +1,20 @@
 // Saving pictures into the device's photo album. The device implementation
-// (album.target.native.ts) writes the bytes into the app's cache folder and
+// (albumtarget.native.ts) writes the bytes into the app's cache folder and
 // hands the file to the media library; the web build downloads the picture
-// (album.target.ts). Tests install MemoryAlbum with setAlbum.
+// (albumtarget.ts). Tests install MemoryAlbum with setAlbum.
 
 import { md5 } from 'js-md5';
 
-import { targetAlbum } from './album.target';
+import {
+  ALBUM_NAME,
+  IMAGE_EXTENSIONS,
+  isSafeFileName,
+  MAX_STEM,
+  type PhotoAlbum,
+} from './album.types';
+import { targetAlbum } from './albumtarget';
 
-export const ALBUM_NAME = 'tallowby';
-
-export interface PhotoAlbum {
-  /**
-   * Saves the bytes under `fileName` (already safe, see albumFileName) into the
-   * album; answers whether the picture is in the album afterwards. A picture
-   * of that name already there is kept, never replaced or deleted.
-   */
-  save(bytes: Uint8Array, fileName: string, album?: string): Promise<boolean>;
-}
-
-const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
-const MAX_STEM = 60;
+export { ALBUM_NAME, isSafeFileName, type PhotoAlbum } from './album.types';
 
 function lastSegment(address: string): string {
   let path = address;
@@ -54,16 +49,6 @@ export function albumFileName(address: string): string {
     .slice(0, MAX_STEM);
   const digest = md5(address).slice(0, 12);
   return `${digest}${stem ? `_${stem}` : ''}.${kept}`;
-}
-
-/** Whether a name is one albumFileName could have made (the last check before writing). */
-export function isSafeFileName(name: string): boolean {
-  return (
-    name.length > 0 &&
-    name.length <= 12 + 1 + MAX_STEM + 5 &&
-    /^[A-Za-z0-9_-]+\.[a-z]+$/.test(name) &&
-    IMAGE_EXTENSIONS.has(name.slice(name.lastIndexOf('.') + 1))
-  );
 }
 
 /** An album in memory, for tests: album name to file name to bytes. */

@@ -1,38 +1,14 @@
 // The in-app browser of the web-view login: a web view in a screen of its
 // own whose page loads, navigations and cookies the app follows. The device
-// implementation (browser.target.native.tsx) runs react-native-webview with a
+// implementation (browsertarget.native.tsx) runs react-native-webview with a
 // native cookie manager that also reads HttpOnly cookies; a browser page
 // cannot read another site's cookies, so there the browser is unavailable.
 // Tests install a fake with setInAppBrowser.
 
-import { targetBrowser } from './browser.target';
+import type { InAppBrowser } from './browser.types';
+import { targetBrowser } from './browsertarget';
 
-export type BrowserCookie = { name: string; value: string };
-
-export type BrowserOptions = {
-  userAgent: string;
-  /** Decides each navigation the browser is about to make: true lets it go on. */
-  shouldOverrideUrlLoading: (url: string) => boolean;
-  onLoadStart?: (url: string) => void;
-  onLoadStop?: (url: string) => void;
-  onLoadError?: (url: string, code: number, message: string) => void;
-};
-
-/** One opening of the browser; closing it never touches a later one. */
-export interface BrowserSession {
-  readonly isOpen: boolean;
-  close(): void;
-}
-
-export interface InAppBrowser {
-  /** Why this target has no usable in-app browser (a text for the user); null when it has one. */
-  readonly unavailableReason: string | null;
-  open(url: string, options: BrowserOptions): BrowserSession;
-  /** The cookies the browser's store holds for an address, HttpOnly ones included. */
-  cookies(url: string): Promise<BrowserCookie[]>;
-  /** Forgets the cookies the browser's store holds for an address. */
-  clearCookies(url: string): Promise<void>;
-}
+export type { BrowserCookie, BrowserOptions, BrowserSession, InAppBrowser } from './browser.types';
 
 let installed: InAppBrowser | null = null;
 

@@ -7,7 +7,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { fetchImageBytes, ImageCache, type CacheDb, type CacheFiles } from '../models/imagecache';
-import type { ImageRequest } from './imagecache';
+import type { ImageRequest } from './imagecache.types';
 import { platform } from './services';
 
 function sqliteDb(db: SQLiteDatabase): CacheDb {

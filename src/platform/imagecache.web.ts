@@ -4,9 +4,9 @@
 // A caller that wants to show progress gets the picture read through fetch.
 
 import type { BridgeBoot } from './bridgeprotocol';
-import type { ImageResolver } from './imagecache';
+import type { ImageResolver } from './imagecache.types';
 
-export type { ImageRequest, ImageResolver } from './imagecache';
+export type { ImageRequest, ImageResolver } from './imagecache.types';
 
 export const IMAGE_PATH = '/__bridge/image';
 

@@ -3,19 +3,18 @@
 // served some other way) site requests and stored logins fail with a clear
 // error and the app still starts.
 //
-// The browser implementations are named *.bridge.ts and *.browser.ts, not
-// *.web.ts: Metro would pick a transport.web.ts for every import of
-// './transport' in the web build, hiding the interface module's own exports.
+// The services are chosen here by name (*.browser.ts); a transport.web.ts
+// would replace transport.ts itself in the web build, interface and all.
 
 import type { BridgeBoot } from './bridgeprotocol';
 import { cloudServicesFor } from './cloud.firebase';
-import { BridgeCredentialStore } from './credentials.bridge';
+import { BridgeCredentialStore } from './credentials.browser';
 import { webFiles } from './files.browser';
 import { log } from './logger';
 import { webPreferences } from './prefs.browser';
 import { installPlatform } from './services';
 import { configure, settings, type SettingsOverride } from './settings';
-import { BridgeTransport } from './transport.bridge';
+import { BridgeTransport } from './transport.browser';
 
 declare global {
   interface Window {

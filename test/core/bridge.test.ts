@@ -8,12 +8,12 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { SECRET_HEADER, fromBase64, toBase64 } from '../../src/platform/bridgeprotocol';
-import { BridgeCredentialStore } from '../../src/platform/credentials.bridge';
+import { BridgeCredentialStore } from '../../src/platform/credentials.browser';
 import { captureLog } from '../../src/platform/logger';
 import { configure, resetSettings, settings } from '../../src/platform/settings';
 import { TransportError } from '../../src/platform/transport';
 import { NodeTransport } from '../../src/platform/transport.node';
-import { BridgeTransport } from '../../src/platform/transport.bridge';
+import { BridgeTransport } from '../../src/platform/transport.browser';
 import { registerRoute } from '../../tools/bridge/routes';
 import { startBridge, type Bridge } from '../../tools/bridge/server';
 import { bridgeSession } from '../support/bridge-session';

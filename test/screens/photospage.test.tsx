@@ -252,8 +252,8 @@ jest.mock('expo-media-library', () => {
 
 describe('the device album', () => {
   const { targetAlbum } = jest.requireActual<
-    typeof import('../../src/platform/album.target.native')
-  >('../../src/platform/album.target.native');
+    typeof import('../../src/platform/albumtarget.native')
+  >('../../src/platform/albumtarget.native');
   const bytes = (s: string) => new TextEncoder().encode(s);
   const namesIn = (title: string) =>
     (mockDevice.albums.get(title)?.assets ?? []).map((a) => a.name);

@@ -19,7 +19,7 @@ import {
 
 import { AppConfig, cfg } from '../../models/appconfig';
 import type { Site } from '../../models/site';
-import { BrowserHost } from '../../platform/browser.target';
+import { BrowserHost } from '../../platform/browsertarget';
 import { inAppBrowser } from '../../platform/browser';
 import { log } from '../../platform/logger';
 import { platform } from '../../platform/services';

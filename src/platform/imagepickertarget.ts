@@ -2,7 +2,7 @@
 // picked file becomes a blob: address of the page, which the web file access
 // reads; it stays valid for the page's lifetime, as an upload may need it late.
 
-import { typeByName, type ImagePicker, type PickedImage } from './imagepicker';
+import { typeByName, type ImagePicker, type PickedImage } from './imagepicker.types';
 
 const webPicker: ImagePicker = {
   pick() {

@@ -3,7 +3,7 @@
 
 import type * as ExpoImagePicker from 'expo-image-picker';
 
-import { typeByName, type ImagePicker } from './imagepicker';
+import { typeByName, type ImagePicker } from './imagepicker.types';
 
 function lastSegment(uri: string): string {
   return decodeURIComponent(uri.split(/[?#]/)[0].split('/').pop() ?? '') || 'image.jpg';

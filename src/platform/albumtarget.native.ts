@@ -6,7 +6,7 @@
 import type * as FileSystem from 'expo-file-system';
 import type * as MediaLibrary from 'expo-media-library';
 
-import { ALBUM_NAME, isSafeFileName, type PhotoAlbum } from './album';
+import { ALBUM_NAME, isSafeFileName, type PhotoAlbum } from './album.types';
 import { log } from './logger';
 
 const CACHE_SUBDIR = 'album-out';

@@ -2,7 +2,7 @@
 // another site sets, HttpOnly ones least of all, so a web-view login could
 // never learn who signed in.
 
-import type { BrowserSession, InAppBrowser } from './browser';
+import type { BrowserSession, InAppBrowser } from './browser.types';
 
 export const WEB_BROWSER_UNAVAILABLE = '网页版无法读取其他网站的登录Cookie, 请使用表单登录';
 

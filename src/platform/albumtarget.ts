@@ -1,7 +1,7 @@
 // The web build (and Node): a page has no photo album, so the picture is
 // handed to the browser as a download under its album file name.
 
-import { isSafeFileName, type PhotoAlbum } from './album';
+import { isSafeFileName, type PhotoAlbum } from './album.types';
 
 const MIME: Record<string, string> = {
   jpg: 'image/jpeg',

@@ -11,7 +11,7 @@ import { Appbar, ProgressBar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebView as WebViewClass, WebViewNavigation } from 'react-native-webview';
 
-import type { BrowserCookie, BrowserOptions, BrowserSession, InAppBrowser } from './browser';
+import type { BrowserCookie, BrowserOptions, BrowserSession, InAppBrowser } from './browser.types';
 
 type Open = { id: number; url: string; options: BrowserOptions };
 
