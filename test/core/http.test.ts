@@ -15,7 +15,7 @@ import { HttpError, httpLimits } from '../../src/models/http';
 import { cookieMayGo, inClear, isOwnHost } from '../../src/models/ownhost';
 import { userAgent } from '../../src/models/site';
 import { captureLog, setLogSinks } from '../../src/platform/logger';
-import { BridgeTransport } from '../../src/platform/transport.bridge';
+import { BridgeTransport } from '../../src/platform/transport.browser';
 import { NodeTransport } from '../../src/platform/transport.node';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { TransportError } from '../../src/platform/transport';
