@@ -57,11 +57,6 @@ export function withHeaders(base: HeaderList, extra?: Record<string, string>): H
   return out;
 }
 
-/** An address made absolute the way the site base does it. */
-export function absoluteTo(urlBase: string, link: string): string {
-  return link.startsWith('http') ? link : `${urlBase}/${link}`;
-}
-
 // ---- The request loop --------------------------------------------------------------
 
 /** One request as the site layer asks it; the transport's own head hook is the layer's. */

@@ -5,6 +5,9 @@ import { modelConfig, NO_BOARD, SearchType, type ModelConfig, type Thread } from
 
 export { SearchType };
 
+/** The board id of a search over all boards. */
+export const velna = 'velna';
+
 /** Shown when the current site offers no search at all. */
 export const NOT_SUPPORTED = '不支持此操作';
 
@@ -18,6 +21,11 @@ export class Search {
   /** The next page to ask for. */
   page = 1;
   threads: Thread[] = [];
+  /**
+   * False once a page said it was the last, or added no row: some lists
+   * never say so, and would be asked for the same rows forever.
+   */
+  hasMore = true;
   /** A board id, or the all-boards value "velna". */
   fid: string | null;
 
@@ -63,14 +71,16 @@ export class Search {
       this.firstLoad = false;
       if (r.hasMore === true) this.page++;
       if (r.redirectTo != null) this.redirectTo = r.redirectTo;
-      const listed = new Set(this.threads.map((t) => t.tid));
+      // Rows without a thread id (full-text hits of some sites) are never duplicates.
+      const listed = new Set(this.threads.map((t) => t.tid).filter((tid) => tid !== ''));
       const add: Thread[] = [];
       for (const t of r.threads ?? []) {
-        if (listed.has(t.tid)) continue;
+        if (t.tid !== '' && listed.has(t.tid)) continue;
         listed.add(t.tid);
         add.push(t);
       }
       this.threads = [...this.threads, ...add];
+      this.hasMore = r.hasMore === true && add.length > 0;
       this.events.emit(true);
     } catch (e) {
       this.events.emitError(errorText(e));
@@ -84,6 +94,7 @@ export class Search {
   refresh(): Promise<void> {
     this.threads = [];
     this.page = 1;
+    this.hasMore = true;
     return this.loadPage();
   }
 }

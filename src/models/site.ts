@@ -12,7 +12,7 @@ import {
   type Fields,
   type UploadFile,
 } from './forms';
-import { absoluteTo, exchange, HttpError, httpLimits, withHeaders } from './http';
+import { exchange, HttpError, httpLimits, withHeaders } from './http';
 import { answerCookies, cookiePairs, inClear, joinCookiePairs, mergeSetCookies } from './ownhost';
 import type { Forum } from './forum';
 import type { SiteKey } from './sitekeys';
@@ -193,7 +193,8 @@ export abstract class Site {
       this.cookie = answerCookies(headerValues(r.response.headers, 'set-cookie'));
     }
     const page = decodeStrict(r.response.body, this.isGBK);
-    return r.location == null ? [page] : [page, absoluteTo(this.urlBase, r.location)];
+    // The address the page was finally served from, resolved hop by hop.
+    return r.location == null ? [page] : [page, r.url];
   }
 
   /** The address to fetch: on GBK sites the query is rebuilt with GBK escapes. */

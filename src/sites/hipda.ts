@@ -28,16 +28,19 @@ import {
   type ErrorResult,
   type PostsResult,
   type ReplyOptions,
+  type SearchOptions,
+  type SearchResult,
   type ThreadsResult,
   type UserInfoResult,
   type WriteResult,
 } from '../models/site';
 import { errorText } from '../models/errors';
-import { Thread } from '../models/thread';
+import { NOT_SUPPORTED, velna } from '../models/search';
+import { SearchType, Thread } from '../models/thread';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { BANNED_POST, DiscuzSite, LOGIN_EXPIRED, readPager } from './discuz';
-import { byId, digits, escapeRegExp, need, secondPiece, withText } from './page';
+import { byId, digits, escapeRegExp, need, resolveUrl, secondPiece, withText } from './page';
 
 export { BANNED_POST, LOGIN_EXPIRED };
 
@@ -125,6 +128,27 @@ const S = {
   avatarImg: compile('.avatar img'),
   commonlist: compile('.commonlist'),
   umenuUser: compile('#umenu > cite > a.noborder'),
+  nodata: compile('p.nodata'),
+  uidRows: compile('div.searchlist tbody'),
+  uidSubject: compile('th.subject'),
+  uidAuthor: compile('td.author cite'),
+  uidDate: compile('td.author em'),
+  uidForum: compile('td.forum'),
+  listRows: compile('table.datatable > tbody > tr'),
+  th: compile('th'),
+  forum: compile('.forum'),
+  lastpost: compile('.lastpost'),
+  spRows: compile('table.datatable > tbody > tr > td > div.sp_list'),
+  spTitle: compile('div.sp_title > a'),
+  spContent: compile('div.sp_content'),
+  spAuthor: compile('div.sp_theard > span:nth-child(1) > a'),
+  spUser: compile('div.sp_theard > span:nth-child(3) > a'),
+  spViews: compile('div.sp_theard > span:nth-child(5)'),
+  spReplies: compile('div.sp_theard > span:nth-child(7)'),
+  spLast: compile('div.sp_theard > span:nth-child(9)'),
+  feed: compile('ul.feed > li'),
+  summary: compile('.summary'),
+  em: compile('em'),
 } satisfies Record<string, CompiledSelector>;
 
 export class HiPda extends DiscuzSite {
@@ -375,6 +399,207 @@ export class HiPda extends DiscuzSite {
     }
   }
 
+  // ---- Search -------------------------------------------------------------------
+
+  /** The first page's address of a search or personal list. */
+  _searchUrl(type: SearchType, keyword: string, page: number, fid?: string | null): string {
+    const k = q(keyword);
+    let path: string;
+    switch (type) {
+      case SearchType.UID:
+        path = `/search.php?srchuid=${k}&srchfid=all&srchfrom=0&searchsubmit=yes&page=${page}`;
+        break;
+      case SearchType.MyThreads:
+        path = `/my.php?item=threads&page=${page}`;
+        break;
+      case SearchType.MyReplies:
+        path = `/my.php?item=posts&page=${page}`;
+        break;
+      case SearchType.MyFavs:
+        path = `/my.php?item=favorites&type=thread&page=${page}`;
+        break;
+      case SearchType.MyWatches:
+        path = `/my.php?item=attention&type=thread&page=${page}`;
+        break;
+      case SearchType.NoticeThreads:
+        path = `/notice.php?filter=threads&page=${page}`;
+        break;
+      case SearchType.Subject:
+        path = `/search.php?searchsubmit=true&srchtype=subject&srchtxt=${k}&page=${page}`;
+        break;
+      case SearchType.FullText:
+        path = `/search.php?searchsubmit=true&srchtype=fulltext&srchtxt=${k}&page=${page}`;
+        break;
+      case SearchType.UserName:
+        path = `/search.php?searchsubmit=true&srchtype=subject&srchuname=${k}&page=${page}`;
+        break;
+      default:
+        throw new Error(NOT_SUPPORTED);
+    }
+    if (BY_BOARD.has(type) && fid != null && fid !== '' && fid !== velna) {
+      path += `&srchfid[0]=${q(fid)}`;
+    }
+    return this.urlBase + path;
+  }
+
+  /** A page of a search or personal list; every failure fails the future. */
+  override async search(type: SearchType, opts: SearchOptions): Promise<SearchResult> {
+    const page = opts.page ?? 1;
+    const url =
+      opts.url != null && opts.url !== ''
+        ? `${opts.url}${opts.url.includes('?') ? '&' : '?'}page=${page}`
+        : this._searchUrl(type, opts.keyword ?? '', page, opts.fid);
+    const result: SearchResult = { threads: [], hasMore: true };
+    const [body, final] = await this.httpGet(url);
+    if (final != null) result.redirectTo = final;
+    // Links on the page are relative to where it was finally served from.
+    const at = final ?? url;
+    const doc = parseDocument(body);
+    switch (type) {
+      case SearchType.UID:
+        this._parseUserThreads(doc, result);
+        break;
+      case SearchType.FullText:
+        this._parseFullText(doc, result, at);
+        break;
+      case SearchType.NoticeThreads:
+        this._parseNotices(doc, result, at);
+        break;
+      default:
+        this._parseList(doc, result);
+    }
+    return result;
+  }
+
+  _parseUserThreads(doc: Document, result: SearchResult): void {
+    for (const row of selectAll(doc, S.uidRows)) {
+      const subject = select(row, S.uidSubject);
+      if (subject == null) continue;
+      const link = need(select(subject, S.a), 'the subject link of a result');
+      const tid = need(linkTid(attr(link, 'href') ?? ''), 'the thread id of a result');
+      result.threads.push(
+        new Thread(tid, text(link), {
+          author: text(need(select(row, S.uidAuthor), 'the author of a result')).trim(),
+          date: text(need(select(row, S.uidDate), 'the date of a result')),
+          info: text(need(select(row, S.uidForum), 'the board of a result')),
+        }),
+      );
+    }
+  }
+
+  _parseList(doc: Document, result: SearchResult): void {
+    if (select(doc, S.nodata) != null) {
+      result.hasMore = false;
+      return;
+    }
+    for (const row of selectAll(doc, S.listRows)) {
+      const th = need(select(row, S.th), 'the title cell of a row');
+      const link = select(th, S.a);
+      if (link == null) {
+        // A detail line of the row above it (the reply in the replies list).
+        const last = result.threads[result.threads.length - 1];
+        if (last != null) last.info = text(row).trim();
+        continue;
+      }
+      const tid = need(/tid=(\d+)/.exec(attr(link, 'href') ?? '')?.[1], 'the thread id of a row');
+      const forum = select(row, S.forum);
+      const lastpost = select(row, S.lastpost);
+      result.threads.push(
+        new Thread(tid, text(link), {
+          author: forum == null ? null : text(forum).trim(),
+          date: lastpost == null ? null : text(lastpost).trim().replace(/\n/g, ' '),
+        }),
+      );
+    }
+  }
+
+  _parseFullText(doc: Document, result: SearchResult, at: string): void {
+    if (select(doc, S.nodata) != null) {
+      result.hasMore = false;
+      return;
+    }
+    for (const row of selectAll(doc, S.spRows)) {
+      const title = need(select(row, S.spTitle), 'the title of a result');
+      const href = attr(title, 'href') ?? '';
+      const url = need(resolveUrl(href, at), 'the address of a result');
+      const user = need(select(row, S.spUser), 'the user of a result');
+      const uid = (attr(user, 'href') ?? '').replace(/\D/g, '');
+      const last = text(need(select(row, S.spLast), 'the last post of a result'));
+      result.threads.push(
+        new Thread(linkTid(href) ?? '', text(title), {
+          author: text(need(select(row, S.spAuthor), 'the author of a result')),
+          uid,
+          avatar: this.avatarOf(uid),
+          views: text(need(select(row, S.spViews), 'the views of a result')).replace(/\D/g, ''),
+          replies: text(need(select(row, S.spReplies), 'the replies of a result')).replace(
+            /\D/g,
+            '',
+          ),
+          date: `${text(user)} ${last.replace(/^最后发表: /, '')}`,
+          info: text(need(select(row, S.spContent), 'the text of a result')),
+          url,
+          findpost: href.replace(/\D/g, ''),
+        }),
+      );
+    }
+  }
+
+  _parseNotices(doc: Document, result: SearchResult, at: string): void {
+    for (const item of selectAll(doc, S.feed)) {
+      let tid = '';
+      let subject = '';
+      let url = '';
+      let author = '';
+      let avatar = this.icon;
+      let info: string;
+      const links = selectAll(item, S.a);
+      if (text(item).includes('回复了您关注的主题')) {
+        let names = '';
+        for (const a of links) {
+          const href = attr(a, 'href') ?? '';
+          if (href.includes('space.php')) {
+            names += `${text(a)} `;
+            author = text(a);
+          } else if (href.includes('redirect.php') && text(a).trim() !== '查看') {
+            subject = text(a).trim();
+            url = href;
+          }
+        }
+        info = `${names}回复了您关注的主题`;
+      } else {
+        for (const a of links) {
+          const href = attr(a, 'href') ?? '';
+          if (href.includes('viewthread.php')) {
+            subject = text(a);
+            tid = secondPiece(href, 'tid=', 'the thread id of a notice');
+          }
+          if (text(a).trim() === '查看') url = href;
+          if (href.includes('space.php?from=notice')) {
+            author = text(a);
+            avatar = this.avatarOf(secondPiece(href, 'uid=', 'the user id of a notice'));
+          }
+        }
+        const summary = select(item, S.summary);
+        info = summary == null ? '' : text(summary);
+      }
+      const em = select(item, S.em);
+      const findpost = /pid=(\d+)/.exec(url)?.[1] ?? null;
+      const m = /tid=(\d+)/.exec(url);
+      if (m != null) tid = m[1];
+      result.threads.push(
+        new Thread(tid, subject, {
+          author,
+          avatar,
+          date: em == null ? null : text(em),
+          info,
+          // The thread page fetches this address as it stands: it must be whole.
+          url: url === '' ? null : resolveUrl(url, at),
+          findpost,
+        }),
+      );
+    }
+  }
+
   // ---- Writing --------------------------------------------------------------------
 
   // Replies come with the writing operations; until then they are refused plainly.
@@ -386,4 +611,17 @@ export class HiPda extends DiscuzSite {
   ): Promise<WriteResult> {
     return { error: '暂不支持回复' };
   }
+}
+
+/** The query value as typed: "&", "#", "+" and "%" must not end or escape the query. */
+function q(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** The keyword kinds that may be limited to one board. */
+const BY_BOARD = new Set([SearchType.Subject, SearchType.FullText, SearchType.UserName]);
+
+/** The thread id a link names: a findpost link names it as "ptid". */
+function linkTid(href: string): string | null {
+  return /tid=(\d+)/.exec(href)?.[1] ?? null;
 }

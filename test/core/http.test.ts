@@ -160,8 +160,8 @@ describe('httpGet', () => {
 
     const rel = fresh('rel');
     gbk.route('GET', rel, { redirect: '/index.php' });
-    // The final address keeps the raw location after urlBase and "/".
-    assert.deepEqual(await site.httpGet(`${gbk.url}${rel}`), ['根', `${gbk.url}/forum//index.php`]);
+    // A root-relative location resolves against the address it answered, not after urlBase.
+    assert.deepEqual(await site.httpGet(`${gbk.url}${rel}`), ['根', `${gbk.url}/index.php`]);
 
     const chain = (n: number) => {
       const base = fresh('chain');

@@ -368,6 +368,37 @@ describe('Search', () => {
     assert.deepEqual(seen, [{ error: '没有结果' }, { error: 'offline' }, true, true]);
   });
 
+  test('rows without a thread id are all kept; rows with one are kept once', async () => {
+    const { site } = setup();
+    const s = new Search(SearchType.FullText, 'word');
+    site.searchScript.answer({ threads: rows('', '7', ''), hasMore: true });
+    await s.refresh();
+    site.searchScript.answer({ threads: rows('', '7', '8'), hasMore: true });
+    await s.loadMore();
+    assert.deepEqual(tids(s.threads), ['', '7', '', '', '8']);
+    assert.equal(s.threads.length, new Set(s.threads).size);
+  });
+
+  test('a page that adds no new row is the last, even when the site says more', async () => {
+    const { site } = setup();
+    const s = new Search(SearchType.UID, '12');
+    site.searchScript.answer({ threads: rows('1', '2'), hasMore: true });
+    await s.refresh();
+    assert.equal(s.hasMore, true);
+    site.searchScript.answer({ threads: rows('2', '1'), hasMore: true });
+    await s.loadMore();
+    assert.equal(s.hasMore, false);
+    site.searchScript.answer({ threads: [], hasMore: true });
+    await s.refresh();
+    assert.equal(s.hasMore, false, 'an empty first page');
+    site.searchScript.answer({ threads: rows('3'), hasMore: true });
+    await s.refresh();
+    assert.equal(s.hasMore, true, 'a refresh starts over');
+    site.searchScript.answer({ threads: rows('4'), hasMore: false });
+    await s.loadMore();
+    assert.equal(s.hasMore, false, 'the site said so');
+  });
+
   test('a site without search answers an error', async () => {
     const { site } = setup();
     site.search = () => null as never;
