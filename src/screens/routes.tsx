@@ -9,6 +9,7 @@ import { AccountsPage } from './config/accounts';
 import { HomePage } from './homepage/homepage';
 import { PhotosPage } from './photospage';
 import { PlaceholderPage } from './placeholder';
+import { SearchPage } from './searchpage/searchpage';
 import { ThreadPage } from './threadpage/threadpage';
 
 /** Each route's argument (undefined: none). */
@@ -47,7 +48,7 @@ export const routes: readonly { name: RouteName; page: AnyPage }[] = [
   { name: '/photos', page: PhotosPage },
   { name: '/new', page: PlaceholderPage },
   { name: '/uid', page: PlaceholderPage },
-  { name: '/search', page: PlaceholderPage },
+  { name: '/search', page: SearchPage },
   { name: '/pms', page: PlaceholderPage },
   { name: '/pm', page: PlaceholderPage },
   { name: '/history', page: PlaceholderPage },
