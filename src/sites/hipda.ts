@@ -35,6 +35,7 @@ import {
   type WriteResult,
 } from '../models/site';
 import { errorText } from '../models/errors';
+import { queryValue } from '../models/forms';
 import { NOT_SUPPORTED, velna } from '../models/search';
 import { SearchType, Thread } from '../models/thread';
 import { log } from '../platform/logger';
@@ -403,7 +404,7 @@ export class HiPda extends DiscuzSite {
 
   /** The first page's address of a search or personal list. */
   _searchUrl(type: SearchType, keyword: string, page: number, fid?: string | null): string {
-    const k = q(keyword);
+    const k = queryValue(keyword);
     let path: string;
     switch (type) {
       case SearchType.UID:
@@ -437,7 +438,7 @@ export class HiPda extends DiscuzSite {
         throw new Error(NOT_SUPPORTED);
     }
     if (BY_BOARD.has(type) && fid != null && fid !== '' && fid !== velna) {
-      path += `&srchfid[0]=${q(fid)}`;
+      path += `&srchfid[0]=${queryValue(fid)}`;
     }
     return this.urlBase + path;
   }
@@ -611,11 +612,6 @@ export class HiPda extends DiscuzSite {
   ): Promise<WriteResult> {
     return { error: '暂不支持回复' };
   }
-}
-
-/** The query value as typed: "&", "#", "+" and "%" must not end or escape the query. */
-function q(value: string): string {
-  return encodeURIComponent(value);
 }
 
 /** The keyword kinds that may be limited to one board. */
