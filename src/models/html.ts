@@ -9,9 +9,17 @@ import {
   is as cssIs,
 } from 'css-select';
 import type { AnyNode, ChildNode, Document, Element, ParentNode, Text } from 'domhandler';
-import { isComment as domIsComment, isDocument, isTag, isText as domIsText } from 'domhandler';
-import { removeElement, textContent } from 'domutils';
-import { parse, parseFragment as p5ParseFragment, serialize, serializeOuter } from 'parse5';
+import {
+  Document as DomDocument,
+  Element as DomElement,
+  hasChildren,
+  isComment as domIsComment,
+  isDocument,
+  isTag,
+  isText as domIsText,
+} from 'domhandler';
+import { removeElement } from 'domutils';
+import { parse, parseFragment as p5ParseFragment, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 export type { AnyNode, ChildNode, Document, Element, ParentNode, Text };
@@ -156,32 +164,102 @@ export function isDocumentNode(node: AnyNode): node is Document {
 
 // ---- Content ------------------------------------------------------------------------
 
+// Posts and profiles may nest thousands of elements (quotes in quotes, fonts in
+// fonts): text and markup are gathered by walking with a stack of our own,
+// never by recursion, which would run out of call stack.
+
 /** All descendant text (text nodes and character data; not comments), untrimmed. */
 export function text(node: AnyNode | AnyNode[] | null | undefined): string {
   if (node == null) return '';
-  return textContent(node);
+  if (!Array.isArray(node)) {
+    if (domIsText(node)) return node.data;
+    if (!hasChildren(node) || domIsComment(node)) return '';
+  }
+  let out = '';
+  const stack: AnyNode[] = Array.isArray(node) ? [...node].reverse() : [node];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (domIsText(n)) out += n.data;
+    else if (hasChildren(n) && !domIsComment(n)) {
+      const c = n.children;
+      for (let i = c.length - 1; i >= 0; i--) stack.push(c[i]);
+    }
+  }
+  return out;
 }
 
 /** The visible text of a piece of markup that a site hands over as a field (a row's date). */
 export function markupText(markup: string): string {
   if (!/[<&]/.test(markup)) return markup;
-  return textContent(parseFragment(markup));
+  return text(parseFragment(markup));
 }
 
 /** The data of a text node; for other nodes their whole text. */
 export function nodeText(node: AnyNode): string {
-  return domIsText(node) ? node.data : textContent(node);
+  return domIsText(node) ? node.data : text(node);
+}
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** The children a serializer writes: a template's are those of its content. */
+function serializedChildren(node: AnyNode): ChildNode[] {
+  if (!hasChildren(node)) return [];
+  if (isTag(node) && node.name === 'template' && node.namespace === HTML_NS) {
+    const content = node.children[0];
+    return content != null && hasChildren(content) ? content.children : [];
+  }
+  return node.children;
+}
+
+/**
+ * An element's start tag, and its end tag unless it is void, as parse5 writes
+ * them: parse5 serializes a childless copy, so escaping and attribute
+ * namespaces stay its own.
+ */
+function elementTags(el: Element): [string, string | null] {
+  const shell = new DomElement(el.name, el.attribs, [], el.type);
+  shell.namespace = el.namespace;
+  shell['x-attribsNamespace'] = el['x-attribsNamespace'];
+  shell['x-attribsPrefix'] = el['x-attribsPrefix'];
+  if (el.name === 'template') shell.children = [new DomDocument([])];
+  const whole = serializeOuter(shell, { treeAdapter: adapter });
+  const end = `</${el.name}>`;
+  return whole.endsWith(end) ? [whole.slice(0, -end.length), end] : [whole, null];
+}
+
+function serializeNodes(nodes: ChildNode[]): string {
+  let out = '';
+  const stack: (AnyNode | string)[] = [];
+  for (let i = nodes.length - 1; i >= 0; i--) stack.push(nodes[i]);
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (typeof n === 'string') {
+      out += n;
+    } else if (isTag(n)) {
+      const [start, end] = elementTags(n);
+      out += start;
+      if (end == null) continue;
+      stack.push(end);
+      const c = serializedChildren(n);
+      for (let i = c.length - 1; i >= 0; i--) stack.push(c[i]);
+    } else {
+      // Text, comments and doctypes hold no children: parse5 writes them flat.
+      out += serializeOuter(n, { treeAdapter: adapter });
+    }
+  }
+  return out;
 }
 
 /** The markup of the node's children, as a browser's innerHTML. */
 export function innerHtml(node: AnyNode): string {
   if (!('children' in node)) return domIsText(node) ? escapeText(node.data) : '';
-  return serialize(node as ParentNode, { treeAdapter: adapter });
+  return serializeNodes(serializedChildren(node));
 }
 
 /** The node's own markup, as a browser's outerHTML. */
 export function outerHtml(node: AnyNode): string {
-  return serializeOuter(node, { treeAdapter: adapter });
+  if (isDocument(node)) return '';
+  return serializeNodes([node as ChildNode]);
 }
 
 function escapeText(s: string): string {

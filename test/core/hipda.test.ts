@@ -425,6 +425,71 @@ describe('getPosts', () => {
   });
 });
 
+describe('deeply nested markup', () => {
+  const DEPTH = 5000;
+  const nest = (open: string, close: string, inner: string) =>
+    `${open.repeat(DEPTH)}${inner}${close.repeat(DEPTH)}`;
+  const rows: { name: string; body: string; want: [string, Record<string, string | null>] }[] = [
+    {
+      name: `a post quoting ${DEPTH} quotes deep`,
+      body: nest('<div class="quote"><blockquote>', '</blockquote></div>', '最里面的引用'),
+      want: ['QUOTE', { type: 'QuoteType.TEXT', floor: null, pid: null, text: '最里面的引用' }],
+    },
+    {
+      name: `a post nesting ${DEPTH} fonts`,
+      body: nest('<font color="red">', '</font>', '红字'),
+      want: ['TEXT', { text: '红字' }],
+    },
+    {
+      name: `a post nesting ${DEPTH} divs`,
+      body: nest('<div>', '</div>', '盒子'),
+      want: ['TEXT', { text: '盒子' }],
+    },
+  ];
+  for (const row of rows) {
+    test(`${row.name} is read like any other, and so are the posts around it`, async () => {
+      serve(/^\/forum\/viewthread\.php\?tid=100&page=1$/, 'viewthread.html');
+      const plain = (await site.getPosts('2', '100', 1, {})) as PostsResult;
+      assert.ok(!isError(plain));
+      server.route('GET', /^\/forum\/viewthread\.php\?tid=101&page=1$/, () => ({
+        body: page('viewthread.html').replace(
+          '<td class="t_msgfont" id="postmessage_1002">',
+          `<td class="t_msgfont" id="postmessage_1002">${row.body}`,
+        ),
+      }));
+      const r = await site.getPosts('2', '101', 1, {});
+      assert.ok(!isError(r), JSON.stringify(r));
+      assert.equal(r.posts.length, plain.posts.length);
+      const [deep, ...rest] = r.posts.slice(1).map((p) => p.contents.map(shape));
+      assert.deepEqual(deep[0], row.want);
+      assert.deepEqual(
+        deep.slice(1),
+        plain.posts[1].contents.map(shape),
+        'the post goes on as before after the nesting',
+      );
+      assert.deepEqual(
+        [r.posts[0].contents.map(shape), ...rest],
+        [plain.posts[0], ...plain.posts.slice(2)].map((p) => p.contents.map(shape)),
+      );
+    });
+  }
+
+  test(`a profile nesting ${DEPTH} elements is read like any other`, async () => {
+    server.route('GET', /^\/forum\/space\.php\?uid=12345$/, () => ({
+      body: page('space.html').replace(
+        '<li><em>UID:</em>12345</li>',
+        `<li><em>UID:</em>12345${nest('<div><font>', '</font></div>', ' 签名')}</li>`,
+      ),
+    }));
+    const r = await site.getUserInfo('12345');
+    assert.ok(!isError(r), JSON.stringify(r));
+    assert.equal(
+      r.info.replace(/\s+/g, ' ').trim(),
+      'UID:12345 签名 注册日期:2008-6-1 帖子:321 积分:4567',
+    );
+  });
+});
+
 describe('users', () => {
   test('a profile: name, avatar and the info lists', async () => {
     serve(/^\/forum\/space\.php\?uid=12345$/, 'space.html');

@@ -93,3 +93,62 @@ test('markupText shows the text of a field that a site hands over as markup', ()
   ];
   for (const [markup, want] of cases) assert.equal(h.markupText(markup), want, markup);
 });
+
+// Markup as parse5 itself writes it, the reference the stack-based writer must match.
+const parse5Markup: [string, string][] = [
+  ['a HiPda board page', 'test/fixtures/hipda/forumdisplay.html'],
+  ['a HiPda thread page', 'test/fixtures/hipda/threadpage-5106-p1.html'],
+  ['a HiPda profile page', 'test/fixtures/hipda/space.html'],
+  [
+    'raw text, templates, foreign content and escapes',
+    '<html><head><style>a>b{}</style><script>if (a<b && c) x("</p>")</script></head><body>' +
+      '<p title="a &quot;b&quot; &amp; c\u00a0">x &lt; y &amp; z\u00a0<br><img src=a.png alt=""><input disabled></p>' +
+      '<template><b>in</b> template</template><svg viewBox="0 0 1 1"><use xlink:href="#a"/>' +
+      '<foreignObject><div>f</div></foreignObject></svg><math><mi>x</mi></math>' +
+      '<textarea>\nt</textarea><pre>\np</pre><noscript><b>n</b></noscript><!-- c -->' +
+      '<xmp><b></xmp><iframe><b></iframe><plaintext><b>',
+  ],
+];
+for (const [name, source] of parse5Markup) {
+  test(`innerHtml and outerHtml write what parse5 writes: ${name}`, async () => {
+    const { readFileSync } = await import('node:fs');
+    const { serialize, serializeOuter } = await import('parse5');
+    const { adapter } = await import('parse5-htmlparser2-tree-adapter');
+    const html = source.endsWith('.html') ? readFileSync(source, 'utf8') : source;
+    const doc = h.parseDocument(html);
+    assert.equal(h.innerHtml(doc), serialize(doc, { treeAdapter: adapter }));
+    const all = h.selectAll(doc, '*');
+    assert.ok(all.length > 5);
+    for (const el of all) {
+      assert.equal(h.outerHtml(el), serializeOuter(el, { treeAdapter: adapter }), el.name);
+      assert.equal(h.innerHtml(el), serialize(el, { treeAdapter: adapter }), el.name);
+    }
+  });
+}
+
+const DEPTH = 5000;
+const deepCases: [string, (i: number) => string][] = [
+  ['divs', () => 'div'],
+  ['fonts', () => 'font'],
+  ['quotes', (i) => (i % 2 === 0 ? 'div' : 'blockquote')],
+  ['divs, fonts and quotes mixed', (i) => ['div', 'font', 'blockquote'][i % 3]],
+];
+for (const [name, tag] of deepCases) {
+  test(`text and markup of a body nesting ${DEPTH} ${name}`, () => {
+    const tags = Array.from({ length: DEPTH }, (_, i) => tag(i));
+    const inner = `${tags.map((t) => `<${t}>`).join('')}深处 &amp; 底${tags
+      .reverse()
+      .map((t) => `</${t}>`)
+      .join('')}`;
+    const doc = h.parseDocument(`<html><body><div id="m">前${inner}后</div></body></html>`);
+    const body = h.select(doc, 'body')!;
+    assert.equal(h.text(body), '前深处 & 底后');
+    assert.equal(h.nodeText(body), '前深处 & 底后');
+    // Compared whole, but not printed whole should they differ.
+    const same = (a: string, b: string, what: string) =>
+      assert.ok(a === b, `${what}: ${a.length} characters, ${b.length} expected`);
+    same(h.innerHtml(body), `<div id="m">前${inner}后</div>`, 'innerHtml');
+    same(h.outerHtml(body), `<body><div id="m">前${inner}后</div></body>`, 'outerHtml');
+    assert.equal(h.markupText(inner), '深处 & 底');
+  });
+}
