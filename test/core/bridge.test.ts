@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -477,6 +477,30 @@ describe('bridge', () => {
     }
   });
 
+  const badKeys: [string, string][] = [
+    ['a lone percent sign', '%'],
+    ['a percent sign without hex digits', '%zz'],
+    ['a cut-off UTF-8 escape', '%E0%A4%A'],
+    ['an escape of no character', '%C0%AF'],
+    ['an escaped slash', '..%2Fx'],
+  ];
+  for (const [name, key] of badKeys) {
+    test(`a credentials key with ${name} answers 400`, async () => {
+      const log = captureLog();
+      try {
+        for (const method of ['GET', 'DELETE']) {
+          const a = await call(bridge.port, `/__bridge/credentials/${key}`, {
+            method,
+            headers: { ...good, 'Content-Type': 'application/json' },
+          });
+          assert.equal(a.status, 400, method);
+        }
+      } finally {
+        log.stop();
+      }
+    });
+  }
+
   test('registered routes run after the checks, with the bridge context', async () => {
     registerRoute(
       '/__bridge/test-echo',
@@ -531,6 +555,9 @@ describe('bridge sign-in', () => {
       '<!DOCTYPE html><html><head></head><body></body></html>',
     );
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    // There already, open to others.
+    mkdirSync(join(dist, 'data'));
+    chmodSync(join(dist, 'data'), 0o755);
     transport = new NodeTransport();
     bridge = await startBridge({
       distDir: dist,
@@ -591,6 +618,10 @@ describe('bridge sign-in', () => {
     } finally {
       log.stop();
     }
+  });
+
+  test("the data folder is made the user's alone, though it existed", () => {
+    assert.equal(statSync(join(dist, 'data')).mode & 0o777, 0o700);
   });
 
   const secretOnly = () => ({ Host: host, [SECRET_HEADER]: bridge.secret });

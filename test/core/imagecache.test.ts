@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -342,6 +342,12 @@ describe('bridge picture route', () => {
     const count = seen.length;
     assert.equal((await get(bridge.port, path(u, 1))).status, 200);
     assert.equal(seen.length, count);
+    // What the user looked at is the user's alone.
+    const images = join(tmp, 'data', 'images');
+    for (const f of ['index.sqlite', 'index.sqlite-wal', 'files']) {
+      const mode = statSync(join(images, f)).mode & 0o777;
+      assert.equal(mode, f === 'files' ? 0o700 : 0o600, f);
+    }
   });
 
   test('no cookie without c=1, nor to another host; a non-picture answer and a bad secret are refused', async () => {

@@ -4,7 +4,7 @@
 // cannot send headers, so this route takes the bridge secret in the query.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -70,7 +70,12 @@ export function openNodeImageCache(
   opts: { maxBytes?: number; maxAgeMs?: number; now?: () => number } = {},
 ): { cache: ImageCache; folder: string; close: () => void } {
   mkdirSync(root, { recursive: true, mode: 0o700 });
-  const db = new Database(join(root, 'index.sqlite'));
+  // The index lists the addresses the user looked at: the user's alone.
+  // SQLite gives its journal files the mode of the database file.
+  const file = join(root, 'index.sqlite');
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   const folder = join(root, 'files');
   const cache = new ImageCache({ db: sqliteCacheDb(db), files: folderCacheFiles(folder), ...opts });

@@ -174,7 +174,12 @@ function pageHtml(template: string, code: string): string {
 function credentialsRoute(): RouteHandler {
   return async (req, res, ctx) => {
     const path = new URL(req.url ?? '/', 'http://bridge.invalid').pathname;
-    const key = decodeURIComponent(path.slice(CREDENTIALS_PATH.length + 1));
+    let key: string;
+    try {
+      key = decodeURIComponent(path.slice(CREDENTIALS_PATH.length + 1));
+    } catch {
+      key = '';
+    }
     if (!CREDENTIAL_KEY.test(key)) {
       sendJson(res, 400, { error: 'bad key' });
       return;
