@@ -5,7 +5,7 @@
 
 import { md5 } from 'js-md5';
 
-import { settings } from '../platform/settings';
+import { settings, type Settings } from '../platform/settings';
 import { headerValue, type Transport } from '../platform/transport';
 import { cookieMayGo } from './ownhost';
 import { userAgent, type Site } from './site';
@@ -289,10 +289,10 @@ export class ImageCache {
 }
 
 /** Whether the cookie of a site (by key) may go to an address: the HTTP layer's rule. */
-export function cookieAllowedFor(siteKey: string, url: string): boolean {
-  const base = settings().siteBase[siteKey];
+export function cookieAllowedFor(siteKey: string, url: string, s: Settings = settings()): boolean {
+  const base = s.siteBase[siteKey];
   if (!base) return false;
-  return cookieMayGo({ site: siteKey, urlBase: base } as Site, url);
+  return cookieMayGo({ site: siteKey, urlBase: base } as Site, url, s);
 }
 
 const MAX_REDIRECTS = 5;

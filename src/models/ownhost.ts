@@ -3,7 +3,7 @@
 
 import { getDomain } from 'tldts';
 
-import { settings } from '../platform/settings';
+import { settings, type Settings } from '../platform/settings';
 import type { Site } from './site';
 
 type HostPort = { host: string; port: string | null };
@@ -35,7 +35,7 @@ function registrable(host: string): string | null {
   return getDomain(host, { allowPrivateDomains: true });
 }
 
-function ownHosts(site: Site): HostPort[] {
+function ownHosts(site: Site, s: Settings): HostPort[] {
   const out: HostPort[] = [];
   const add = (entry: string, explicitScheme: boolean) => {
     const p = parseHost(entry);
@@ -44,7 +44,7 @@ function ownHosts(site: Site): HostPort[] {
     out.push({ host: p.host, port: p.port ?? (explicitScheme ? defaultPort(p.protocol) : null) });
   };
   if (site.urlBase) add(site.urlBase, true);
-  for (const h of settings().siteHosts[site.site] ?? []) {
+  for (const h of s.siteHosts[site.site] ?? []) {
     const explicit = h.includes('://');
     add(explicit ? h : `http://${h}`, explicit);
   }
@@ -57,13 +57,13 @@ function ownHosts(site: Site): HostPort[] {
  * hosts under the same registrable domain. Addresses and localhost must match
  * host and port.
  */
-export function isOwnHost(site: Site, url: string): boolean {
+export function isOwnHost(site: Site, url: string, s: Settings = settings()): boolean {
   const t = parseHost(url);
   if (!t || t.host === '' || (t.protocol !== 'http:' && t.protocol !== 'https:')) return false;
   const port = t.port ?? defaultPort(t.protocol);
   const special = isIpOrLocal(t.host);
   const domain = special ? null : registrable(t.host);
-  for (const o of ownHosts(site)) {
+  for (const o of ownHosts(site, s)) {
     if (special || isIpOrLocal(o.host)) {
       if (o.host === t.host && (o.port ?? defaultPort(t.protocol)) === port) return true;
     } else if (o.host === t.host || (domain != null && registrable(o.host) === domain)) {
@@ -93,8 +93,8 @@ export function inClear(url: string): boolean {
  * hosts, and, when the site is reached over https, an https address only (a
  * redirect or a picture link down to http gets no cookie).
  */
-export function cookieMayGo(site: Site, url: string): boolean {
-  if (!isOwnHost(site, url)) return false;
+export function cookieMayGo(site: Site, url: string, s: Settings = settings()): boolean {
+  if (!isOwnHost(site, url, s)) return false;
   return !(parseHost(site.urlBase)?.protocol === 'https:' && parseHost(url)?.protocol !== 'https:');
 }
 

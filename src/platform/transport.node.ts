@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 
 import {
   cancelled,
@@ -26,14 +26,20 @@ function failure(e: unknown): TransportError {
   return new TransportError(`connection failed${code ? ` (${code})` : ''}`, 'network');
 }
 
+export interface NodeTransportOptions {
+  /** Certificates trusted instead of the system's (a test's own). */
+  ca?: string | Buffer;
+  /** Resolves host names in place of dns.lookup (it may refuse an address). */
+  lookup?: LookupFunction;
+}
+
 export class NodeTransport implements Transport {
   private readonly agents: { http: http.Agent; https: https.Agent };
 
-  /** `ca`: certificates trusted instead of the system's (a test's own). */
-  constructor(opts: { ca?: string | Buffer } = {}) {
+  constructor(private readonly options: NodeTransportOptions = {}) {
     this.agents = {
       http: new http.Agent({ keepAlive: true }),
-      https: new https.Agent({ keepAlive: true, ...(opts.ca && { ca: opts.ca }) }),
+      https: new https.Agent({ keepAlive: true, ...(options.ca && { ca: options.ca }) }),
     };
   }
 
@@ -95,6 +101,7 @@ export class NodeTransport implements Transport {
           path: `${u.pathname}${u.search}`,
           headers: flat,
           agent: secure ? this.agents.https : this.agents.http,
+          ...(this.options.lookup && { lookup: this.options.lookup }),
         });
       } catch {
         // Node refuses header names or values it cannot send; the value is not repeated here.

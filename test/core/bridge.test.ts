@@ -16,6 +16,7 @@ import { NodeTransport } from '../../src/platform/transport.node';
 import { BridgeTransport } from '../../src/platform/transport.browser';
 import { registerRoute } from '../../tools/bridge/routes';
 import { startBridge, type Bridge } from '../../tools/bridge/server';
+import { isInternalAddress } from '../../tools/bridge/destination';
 import { bridgeSession } from '../support/bridge-session';
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: Buffer };
@@ -677,3 +678,35 @@ describe('bridge sign-in', () => {
     });
   }
 });
+
+const destinations: [string, boolean][] = [
+  ['127.0.0.1', true],
+  ['127.255.255.254', true],
+  ['10.0.0.1', true],
+  ['172.16.0.1', true],
+  ['172.31.255.255', true],
+  ['192.168.1.1', true],
+  ['169.254.169.254', true],
+  ['100.64.0.1', true],
+  ['0.0.0.0', true],
+  ['::1', true],
+  ['[::1]', true],
+  ['::', true],
+  ['fd00::1', true],
+  ['fc00::1', true],
+  ['fe80::1', true],
+  ['::ffff:7f00:1', true],
+  ['::ffff:10.0.0.1', true],
+  ['::ffff:808:808', false],
+  ['::ffff:8.8.8.8', false],
+  ['8.8.8.8', false],
+  ['172.32.0.1', false],
+  ['100.128.0.1', false],
+  ['2606:4700::1111', false],
+  ['[2001:db8::1]', false],
+];
+for (const [address, refused] of destinations) {
+  test(`${address} is ${refused ? 'internal' : 'public'}`, () => {
+    assert.equal(isInternalAddress(address), refused);
+  });
+}

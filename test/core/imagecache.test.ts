@@ -258,6 +258,11 @@ describe('bridge picture route', () => {
   const pictureServer = () =>
     createServer((req, res) => {
       seen.push({ url: `${req.headers.host}${req.url}`, headers: req.headers });
+      const hop = /[?&]to=([^&]+)/.exec(req.url ?? '');
+      if (hop) {
+        res.writeHead(302, { Location: decodeURIComponent(hop[1]) }).end();
+        return;
+      }
       if (req.url?.endsWith('.html')) {
         res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>请先登录</html>');
         return;
@@ -288,6 +293,8 @@ describe('bridge picture route', () => {
   let other: Server;
   let sitePort = 0;
   let otherPort = 0;
+  let stranger: Server;
+  let strangerPort = 0;
   let bridge: Bridge;
   let session = '';
   let transport: NodeTransport;
@@ -298,15 +305,21 @@ describe('bridge picture route', () => {
     restoreLog = setLogSinks([]);
     site = pictureServer();
     other = pictureServer();
+    stranger = pictureServer();
     sitePort = await listen(site);
     otherPort = await listen(other);
+    strangerPort = await listen(stranger);
     tmp = mkdtempSync(join(tmpdir(), 'tallowby-imgroute-'));
     writeFileSync(
       join(tmp, 'index.html'),
       '<!DOCTYPE html><html><head></head><body></body></html>',
     );
     resetSettings();
-    configure({ siteBase: { hipda: `http://127.0.0.1:${sitePort}/forum` } });
+    configure({
+      siteBase: { hipda: `http://127.0.0.1:${sitePort}/forum` },
+      // Another configured host: reached, but without the site's cookie.
+      imageHost: `http://127.0.0.1:${otherPort}`,
+    });
     transport = new NodeTransport();
     bridge = await startBridge({
       distDir: tmp,
@@ -326,6 +339,7 @@ describe('bridge picture route', () => {
     transport.close();
     site.close();
     other.close();
+    stranger.close();
     resetSettings();
     rmSync(tmp, { recursive: true, force: true });
     restoreLog();
@@ -368,5 +382,45 @@ describe('bridge picture route', () => {
       403,
     );
     assert.equal(seen.length, before);
+  });
+  const refused: [string, () => string][] = [
+    [
+      'a loopback server on a port no setting names',
+      () => `http://127.0.0.1:${strangerPort}/a.png`,
+    ],
+    ['a name that resolves to loopback', () => `http://localhost:${strangerPort}/b.png`],
+    ['a private address', () => 'http://10.1.2.3/c.png'],
+    ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['IPv6 loopback', () => `http://[::1]:${strangerPort}/d.png`],
+    ['a unique-local IPv6 address', () => 'http://[fd00::1]/e.png'],
+    ['loopback mapped into IPv6', () => `http://[::ffff:127.0.0.1]:${strangerPort}/f.png`],
+    ['0.0.0.0, which reaches this machine', () => `http://0.0.0.0:${strangerPort}/g.png`],
+    [
+      'a redirect from the site to an internal address',
+      () =>
+        `http://127.0.0.1:${sitePort}/forum/hop?to=${encodeURIComponent(`http://127.0.0.1:${strangerPort}/h.png`)}`,
+    ],
+  ];
+  for (const [name, address] of refused) {
+    test(`refused: ${name}`, async () => {
+      const before = seen.filter((s) => s.url.includes(`:${strangerPort}/`)).length;
+      const a = await get(bridge.port, path(address(), 1));
+      assert.equal(a.status, 403);
+      assert.equal(seen.filter((s) => s.url.includes(`:${strangerPort}/`)).length, before);
+    });
+  }
+
+  test("the cookie rule is the bridge's own settings, not the process's", async () => {
+    configure({ siteBase: { hipda: `http://127.0.0.1:${otherPort}/forum` } });
+    try {
+      const own = await get(bridge.port, path(`http://127.0.0.1:${sitePort}/forum/own.png`, 1));
+      assert.equal(own.status, 200);
+      assert.equal(seen.at(-1)?.headers.cookie, 'sid=abc');
+      await get(bridge.port, path(`http://127.0.0.1:${otherPort}/forum/elsewhere.png`, 1));
+      assert.equal(seen.at(-1)?.url, `127.0.0.1:${otherPort}/forum/elsewhere.png`);
+      assert.equal(seen.at(-1)?.headers.cookie, undefined);
+    } finally {
+      configure({ siteBase: { hipda: `http://127.0.0.1:${sitePort}/forum` } });
+    }
   });
 });

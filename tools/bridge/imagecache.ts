@@ -2,6 +2,8 @@
 // better-sqlite3 and a folder of files, served to the page's <img> elements
 // at /__bridge/image?u=<address>&site=<key>&c=<0|1>&s=<secret>. An <img>
 // cannot send headers, so this route takes the bridge secret in the query.
+// Pictures come from any public host, and from internal addresses only when
+// they are configured site or image hosts.
 
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
@@ -18,6 +20,7 @@ import {
   type SqlValue,
 } from '../../src/models/imagecache';
 import { log } from '../../src/platform/logger';
+import { InternalDestination, outsideTransport } from './destination';
 import { registerRoute, type RouteHandler } from './routes';
 
 export const IMAGE_ROUTE = '/__bridge/image';
@@ -83,12 +86,14 @@ export function openNodeImageCache(
 }
 
 const CACHE_RESOURCE = 'imagecache';
+const OUTSIDE_RESOURCE = 'image-transport';
 
 /**
  * GET IMAGE_ROUTE: the picture from the cache, fetched on a miss; with c=1
  * and the site's stored cookie, which goes only to that site's own hosts.
  * The server has already checked the secret (taken from the query here).
- * Answers 400 for a bad address and 502 when the picture cannot be had.
+ * Answers 400 for a bad address, 403 for an internal one, and 502 when the
+ * picture cannot be had.
  */
 export const imageRoute: RouteHandler = async (req, res, ctx) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -108,13 +113,19 @@ export const imageRoute: RouteHandler = async (req, res, ctx) => {
     () => openNodeImageCache(join(ctx.dataDir, 'images')),
     (c) => c.close(),
   );
+  // Any address a post names, but no internal one (destination.ts).
+  const transport = ctx.resource(
+    OUTSIDE_RESOURCE,
+    () => outsideTransport(ctx.transport, ctx.settings),
+    (t) => t.close(),
+  );
   try {
     const cookie = withCookie ? await ctx.cookieFor(siteKey) : null;
     const cookieSite = cookie ? siteKey : null;
     const pic = await cache.get(url, cookieSite, () =>
-      fetchImageBytes(ctx.transport, url, {
+      fetchImageBytes(transport, url, {
         cookie,
-        cookieAllowed: (u) => cookieSite != null && cookieAllowedFor(cookieSite, u),
+        cookieAllowed: (u) => cookieSite != null && cookieAllowedFor(cookieSite, u, ctx.settings),
       }),
     );
     const body = await readFile(pic.uri);
@@ -129,7 +140,9 @@ export const imageRoute: RouteHandler = async (req, res, ctx) => {
     res.end(req.method === 'HEAD' ? undefined : body);
   } catch (e) {
     log.warn(`bridge: picture not served: ${e instanceof Error ? e.message : String(e)}`);
-    if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain' });
+    if (!res.headersSent) {
+      res.writeHead(e instanceof InternalDestination ? 403 : 502, { 'Content-Type': 'text/plain' });
+    }
     res.end();
   }
 };
