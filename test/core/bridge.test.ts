@@ -87,9 +87,17 @@ describe('bridge', () => {
   let transport: NodeTransport;
   let origin = '';
   let good: Record<string, string>;
+  const hanging = { arrived: () => {}, closed: () => {} };
 
   before(async () => {
     site = upstream((s, res) => {
+      if (s.url.startsWith('/forum/hang')) {
+        // Never answers; tells when the bridge lets go of the connection.
+        const socket = res.socket!;
+        hanging.arrived();
+        socket.once('close', () => hanging.closed());
+        return;
+      }
       if (s.url.startsWith('/forum/big')) {
         res.writeHead(200, { 'Content-Type': 'text/plain' }).end(Buffer.alloc(4096, 97));
         return;
@@ -461,6 +469,37 @@ describe('bridge', () => {
     });
     assert.equal(JSON.parse(plain.text).value, 'odd key');
   });
+
+  test(
+    'a request the page drops ends the site request it started',
+    { timeout: 30_000 },
+    async () => {
+      const arrived = new Promise<void>((ok) => (hanging.arrived = ok));
+      const closed = new Promise<void>((ok) => (hanging.closed = ok));
+      const withSession: typeof fetch = (input, init) =>
+        fetch(input, {
+          ...init,
+          headers: {
+            ...(init?.headers as Record<string, string>),
+            Origin: origin,
+            Cookie: good.Cookie,
+          },
+        });
+      const page = new AbortController();
+      const pending = new BridgeTransport(bridge.secret, origin, withSession).request({
+        method: 'GET',
+        url: `http://127.0.0.1:${sitePort}/forum/hang`,
+        headers: [],
+        totalTimeoutMs: 120_000,
+        signal: page.signal,
+      });
+      await arrived;
+      page.abort();
+      await assert.rejects(pending, (e: unknown) => e instanceof TransportError);
+      // Long before the two minutes the exchange was allowed.
+      await closed;
+    },
+  );
 
   test('an unreadable credential file reads as a failure, and a write replaces it', async () => {
     const log = captureLog();

@@ -162,6 +162,13 @@ export const fetchRoute: RouteHandler = async (req, res, ctx) => {
     out.splice(0, out.length, ...kept);
   }
 
+  // A page that gives up (a board switch, a closed tab) closes its request;
+  // the site's exchange ends with it instead of running to its deadline.
+  const dropped = new AbortController();
+  const onClose = () => {
+    if (!res.writableFinished) dropped.abort();
+  };
+  res.once('close', onClose);
   try {
     const answer = await ctx.transport.request({
       method,
@@ -170,6 +177,7 @@ export const fetchRoute: RouteHandler = async (req, res, ctx) => {
       body: bytes,
       connectTimeoutMs,
       totalTimeoutMs,
+      signal: dropped.signal,
       // The transport stops reading past the cap instead of holding the whole answer.
       maxBodyBytes: Math.min(maxBodyBytes ?? limits.maxAnswerBytes, limits.maxAnswerBytes),
     });
@@ -186,10 +194,13 @@ export const fetchRoute: RouteHandler = async (req, res, ctx) => {
       ),
     } satisfies BridgeFetchAnswer);
   } catch (e) {
+    if (dropped.signal.aborted) return;
     const te = e instanceof TransportError ? e : new TransportError('request failed');
     if (te.kind === 'too-large') log.warn(`bridge: the answer of ${target.hostname} is too large`);
     // The page's own cap names its size; the bridge's is its own affair.
     const error = te.kind === 'too-large' && maxBodyBytes == null ? 'answer too large' : te.message;
     sendJson(res, 502, { error, kind: te.kind });
+  } finally {
+    res.off('close', onClose);
   }
 };
