@@ -26,36 +26,54 @@ export class CloudAccessError extends Error {
   }
 }
 
-/**
- * In-memory store used when no cloud project is configured and in tests.
- * It enforces the same owner rule as the deployed security rules: documents of
- * "logins" and "blacklists" are readable and writable only by the identity
- * whose verified e-mail is the document id; "objectionables" only takes adds
- * of a report's four short fields, from anyone (see firestore.rules).
- */
+/** Who is signed in to the local store: what the cloud's rules look at. */
+export interface LocalIdentity {
+  email: string | null;
+  emailVerified: boolean;
+  /** The sign-in provider ("apple.com" for Sign in with Apple). */
+  provider: string;
+}
+
+export const APPLE_PROVIDER = 'apple.com';
+
 const REPORT_KEYS = ['site', 'fid', 'tid', 'pid'];
 
+// Exactly the four fields, each a string of at most 64 UTF-16 units (the
+// rules' string size counts the same units as String.length).
 function isReport(doc: CloudDoc): boolean {
   const keys = Object.keys(doc);
   return (
-    keys.every((k) => REPORT_KEYS.includes(k)) &&
+    keys.length === REPORT_KEYS.length &&
+    REPORT_KEYS.every((k) => Object.hasOwn(doc, k)) &&
     keys.every((k) => typeof doc[k] === 'string' && (doc[k] as string).length <= 64)
   );
 }
 
+/**
+ * In-memory store used when no cloud project is configured and in tests.
+ * It enforces exactly the deployed security rules (firestore.rules):
+ * documents of "logins" and "blacklists" are readable and writable only by
+ * an Apple sign-in whose verified e-mail is the document id; "objectionables"
+ * takes new documents of a report's four short fields from anyone (by add,
+ * or by set under an id not used yet) and nothing else; every other
+ * collection is closed.
+ */
 export class LocalCloudServices implements CloudServices {
   readonly docs = new Map<string, Map<string, CloudDoc>>();
-  private email: string | null = null;
+  private who: LocalIdentity | null = null;
   private seq = 0;
 
   async init() {}
 
+  /** The verified e-mail, as the Firebase services answer it. */
   identity() {
-    return this.email;
+    return this.who?.emailVerified && this.who.email ? this.who.email : null;
   }
 
-  signInAs(email: string | null) {
-    this.email = email;
+  /** An e-mail alone is a verified Apple sign-in. */
+  signInAs(who: string | LocalIdentity | null) {
+    this.who =
+      typeof who === 'string' ? { email: who, emailVerified: true, provider: APPLE_PROVIDER } : who;
   }
 
   private collection(name: string) {
@@ -66,7 +84,10 @@ export class LocalCloudServices implements CloudServices {
 
   private checkOwner(collection: string, id: string) {
     if (collection !== 'logins' && collection !== 'blacklists') throw new CloudAccessError();
-    if (!this.email || this.email !== id) throw new CloudAccessError();
+    const w = this.who;
+    if (!w || !w.email || w.email !== id || !w.emailVerified || w.provider !== APPLE_PROVIDER) {
+      throw new CloudAccessError();
+    }
   }
 
   readonly store: CloudStore = {
@@ -76,12 +97,18 @@ export class LocalCloudServices implements CloudServices {
       return d ? structuredClone(d) : null;
     },
     set: async (collection, id, doc) => {
-      this.checkOwner(collection, id);
+      if (collection === 'objectionables') {
+        // A report is created, never replaced.
+        if (this.collection(collection).has(id) || !isReport(doc)) throw new CloudAccessError();
+      } else {
+        this.checkOwner(collection, id);
+      }
       this.collection(collection).set(id, structuredClone(doc));
     },
     add: async (collection, doc) => {
       if (collection !== 'objectionables' || !isReport(doc)) throw new CloudAccessError();
-      const id = `local-${++this.seq}`;
+      let id = `local-${++this.seq}`;
+      while (this.collection(collection).has(id)) id = `local-${++this.seq}`;
       this.collection(collection).set(id, structuredClone(doc));
       return id;
     },
