@@ -2,8 +2,7 @@
 // page fails rather than showing replacement characters) and lenient where a
 // site's answers are known to be sloppy.
 
-import iconv from 'iconv-lite';
-
+import { GBK_80, GBK_PAIRS } from './gbk-table';
 import { HttpError } from './http';
 
 function asBuffer(bytes: Uint8Array): Buffer {
@@ -15,43 +14,77 @@ let textEncoder: TextEncoder | null | undefined;
 
 /** The bytes of a text in GBK or UTF-8 (characters GBK lacks become "?"; see `encodeGbkTyped`). */
 export function encodeText(text: string, gbk: boolean): Uint8Array {
-  if (gbk) return iconv.encode(text, 'gbk');
+  if (gbk) return encodeGbk(text);
   if (textEncoder === undefined)
     textEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
-  return textEncoder ? textEncoder.encode(text) : iconv.encode(text, 'utf8');
+  return textEncoder ? textEncoder.encode(text) : Buffer.from(text, 'utf8');
 }
 
-// GBK double-byte table, built once from iconv-lite so that the strict
-// decoder agrees with it exactly: index (lead - 0x81) * 192 + (trail - 0x40),
-// 0 where the pair is not GBK.
+// GBK double-byte table, generated from iconv-lite (tools/gbk-table.mjs):
+// index (lead - 0x81) * 192 + (trail - 0x40), 0 where the pair is not GBK.
+// The app carries only this table, not a codec library with the tables of
+// every encoding; reading it takes well under a millisecond.
 let gbkPairs: Uint16Array | null = null;
-let gbk80 = 0;
+const gbk80: number = GBK_80;
+
+function base64Bytes(b64: string): Uint8Array {
+  if (typeof Buffer !== 'undefined') return Buffer.from(b64, 'base64');
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
 
 function gbkTable(): Uint16Array {
   if (gbkPairs) return gbkPairs;
-  const table = new Uint16Array(126 * 192);
-  // Every pair followed by a newline: iconv-lite resumes after a bad lead byte
-  // at the next byte, and a newline is never a trail byte, so each pair
-  // decodes to exactly one segment.
-  const probe = new Uint8Array(126 * 192 * 3);
-  let k = 0;
-  for (let lead = 0x81; lead <= 0xfe; lead++) {
-    for (let trail = 0x40; trail <= 0xff; trail++) {
-      probe[k++] = lead;
-      probe[k++] = trail;
-      probe[k++] = 0x0a;
-    }
-  }
-  const segments = iconv.decode(asBuffer(probe), 'gbk').split('\n');
-  for (let i = 0; i < table.length; i++) {
-    const s = segments[i];
-    // GBK has no characters outside the basic plane and cannot encode U+FFFD.
-    if (s.length === 1 && s !== '\ufffd') table[i] = s.charCodeAt(0);
-  }
-  const single = iconv.decode(asBuffer(new Uint8Array([0x80])), 'gbk');
-  gbk80 = single.length === 1 && single !== '\ufffd' ? single.charCodeAt(0) : 0;
+  const b = base64Bytes(GBK_PAIRS);
+  const table = new Uint16Array(b.length >> 1);
+  for (let i = 0; i < table.length; i++) table[i] = b[2 * i] | (b[2 * i + 1] << 8);
   gbkPairs = table;
   return table;
+}
+
+// Character to GBK bytes (lead << 8 | trail, or the byte itself), 0 where
+// GBK has none; the first pair of a character decoded two ways wins.
+let gbkCodes: Uint16Array | null = null;
+
+function gbkEncodeTable(): Uint16Array {
+  if (gbkCodes) return gbkCodes;
+  const pairs = gbkTable();
+  const codes = new Uint16Array(0x10000);
+  for (let i = 0; i < pairs.length; i++) {
+    const u = pairs[i];
+    if (u !== 0 && codes[u] === 0) codes[u] = ((0x81 + ((i / 192) | 0)) << 8) | (0x40 + (i % 192));
+  }
+  if (gbk80 !== 0) codes[gbk80] = 0x80;
+  gbkCodes = codes;
+  return codes;
+}
+
+function encodeGbk(text: string): Uint8Array {
+  const codes = gbkEncodeTable();
+  const out = new Uint8Array(text.length * 2);
+  let j = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[j++] = c;
+      continue;
+    }
+    // A character outside the basic plane is one "?", as is a lone surrogate.
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+    const code = c >= 0xd800 && c <= 0xdfff ? 0 : codes[c];
+    if (code === 0) out[j++] = 0x3f;
+    else if (code < 0x100) out[j++] = code;
+    else {
+      out[j++] = code >> 8;
+      out[j++] = code & 0xff;
+    }
+  }
+  return out.subarray(0, j);
 }
 
 function unitsToString(units: Uint16Array, length: number): string {
@@ -97,136 +130,13 @@ export function decodeGbkTable(bytes: Uint8Array): string {
   return unitsToString(out, j);
 }
 
-// A native GBK decoder (ICU in Node) is several times faster than the loop
-// above, but its table differs from iconv-lite's in a few places (some pairs
-// decode to private-use characters, 0xFF is accepted). It is compared with
-// the table once, and a page is handed to it only when none of the bytes or
-// pairs where the two differ occurs anywhere in it; every other page, and
-// every page it rejects, goes through the table.
-type NativeGbk = {
-  decoder: TextDecoder;
-  bytes: number[];
-  pairs: Buffer[];
-  /** Lead bytes with many differing trails: every occurrence is checked. */
-  leads: [number, Uint8Array][];
-};
-
-let nativeGbkState: NativeGbk | null | undefined;
-
-function tryDecode(d: TextDecoder, bytes: number[]): string | null {
-  try {
-    return d.decode(new Uint8Array(bytes));
-  } catch {
-    return null;
-  }
-}
-
-/** What the table makes of one byte or one pair alone. */
-function tableUnit(bytes: number[]): string | null {
-  const table = gbkTable();
-  const [c, t] = bytes;
-  if (c < 0x80) return bytes.length === 1 ? String.fromCharCode(c) : null;
-  if (bytes.length === 1) return c === 0x80 && gbk80 !== 0 ? String.fromCharCode(gbk80) : null;
-  if (c === 0x80 || c === 0xff || t < 0x40) return null;
-  const u = table[(c - 0x81) * 192 + (t - 0x40)];
-  return u === 0 ? null : String.fromCharCode(u);
-}
-
-function probeNativeGbk(): NativeGbk | null {
-  if (typeof Buffer === 'undefined' || typeof TextDecoder !== 'function') return null;
-  let decoder: TextDecoder;
-  let loose: TextDecoder;
-  try {
-    decoder = new TextDecoder('gbk', { fatal: true });
-    loose = new TextDecoder('gbk');
-  } catch {
-    return null;
-  }
-  const ascii = Array.from({ length: 0x80 }, (_, i) => i);
-  if (tryDecode(decoder, ascii) !== String.fromCharCode(...ascii)) return null;
-  // Four-byte sequences (GB18030) would parse pages differently.
-  for (const seq of [
-    [0x81, 0x30, 0x81, 0x30],
-    [0x84, 0x31, 0xa4, 0x37],
-    [0x90, 0x30, 0x81, 0x30],
-  ]) {
-    if (tryDecode(decoder, seq) !== null) return null;
-  }
-  const bytes: number[] = [];
-  for (let b = 0x80; b <= 0xff; b++) {
-    const n = tryDecode(decoder, [b]);
-    if (n !== null && n !== tableUnit([b])) bytes.push(b);
-  }
-  // Every pair followed by a newline, decoded in one go; a split that does
-  // not give one segment per pair means the probe cannot be read.
-  const probe: number[] = [];
-  for (let lead = 0x81; lead <= 0xfe; lead++) {
-    for (let trail = 0; trail <= 0xff; trail++) {
-      if (trail !== 0x0a) probe.push(lead, trail, 0x0a);
-    }
-  }
-  const segments = loose.decode(new Uint8Array(probe)).split('\n');
-  if (segments.length !== probe.length / 3 + 1) return null;
-  const differing = new Map<number, number[]>();
-  let k = 0;
-  for (let lead = 0x81; lead <= 0xfe; lead++) {
-    for (let trail = 0; trail <= 0xff; trail++) {
-      let native: string | null;
-      if (trail === 0x0a) native = tryDecode(decoder, [lead, trail]);
-      else {
-        const seg = segments[k++];
-        native = seg.includes('\ufffd') ? null : seg;
-      }
-      if (native !== null && native !== tableUnit([lead, trail])) {
-        const list = differing.get(lead) ?? [];
-        list.push(trail);
-        differing.set(lead, list);
-      }
-    }
-  }
-  const pairs: Buffer[] = [];
-  const leads: [number, Uint8Array][] = [];
-  for (const [lead, trails] of differing) {
-    if (trails.length <= 4) {
-      for (const t of trails) pairs.push(Buffer.from([lead, t]));
-    } else {
-      const flags = new Uint8Array(256);
-      for (const t of trails) flags[t] = 1;
-      leads.push([lead, flags]);
-    }
-  }
-  return { decoder, bytes, pairs, leads };
-}
-
-function nativeGbk(): NativeGbk | null {
-  if (nativeGbkState === undefined) nativeGbkState = probeNativeGbk();
-  return nativeGbkState;
-}
-
-function nativeMayDiffer(g: NativeGbk, b: Buffer): boolean {
-  for (const x of g.bytes) if (b.indexOf(x) >= 0) return true;
-  for (const p of g.pairs) if (b.indexOf(p) >= 0) return true;
-  for (const [lead, trails] of g.leads) {
-    for (let i = b.indexOf(lead); i >= 0; i = b.indexOf(lead, i + 1)) {
-      if (i + 1 < b.length && trails[b[i + 1]]) return true;
-    }
-  }
-  return false;
-}
+// No platform decoder is used for GBK: the browsers' "gbk" is GB18030 (it
+// reads four-byte sequences), Node's ICU table differs from this one in some
+// pairs, Hermes has none, and where one exists it is no faster than the
+// table; proving it equal on every start cost more than it ever saved.
 
 /** Decodes GBK, failing on the first byte sequence that is not GBK. */
 export function decodeGbkStrict(bytes: Uint8Array): string {
-  const g = nativeGbk();
-  if (g) {
-    const b = asBuffer(bytes);
-    if (!nativeMayDiffer(g, b)) {
-      try {
-        return g.decoder.decode(b);
-      } catch {
-        // The table says where and whether it is malformed.
-      }
-    }
-  }
   return decodeGbkTable(bytes);
 }
 
@@ -268,7 +178,9 @@ let utf8Fatal: TextDecoder | null | undefined;
 /** Strict UTF-8 without a native decoder: validate, then decode. */
 export function decodeUtf8StrictPortable(bytes: Uint8Array): string {
   if (!isValidUtf8(bytes)) throw malformed('UTF-8');
-  return iconv.decode(asBuffer(bytes), 'utf8');
+  const text = asBuffer(bytes).toString('utf8');
+  // A fatal TextDecoder drops a leading byte-order mark; so does this.
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 function decodeUtf8Strict(bytes: Uint8Array): string {
@@ -292,9 +204,31 @@ export function decodeStrict(bytes: Uint8Array, gbk: boolean): string {
   return gbk ? decodeGbkStrict(bytes) : decodeUtf8Strict(bytes);
 }
 
-/** Decodes GBK leniently: malformed bytes become U+FFFD. */
+/**
+ * Decodes GBK leniently: a byte that starts no character becomes U+FFFD, and
+ * after a lead byte whose pair is not GBK the next byte is read afresh.
+ */
 export function decodeGbkLenient(bytes: Uint8Array): string {
-  return iconv.decode(asBuffer(bytes), 'gbk');
+  const table = gbkTable();
+  const n = bytes.length;
+  const out = new Uint16Array(n);
+  let j = 0;
+  for (let i = 0; i < n; i++) {
+    const c = bytes[i];
+    if (c < 0x80) out[j++] = c;
+    else if (c === 0x80 && gbk80 !== 0) out[j++] = gbk80;
+    else if (c === 0x80 || c === 0xff || i + 1 >= n) out[j++] = 0xfffd;
+    else {
+      const t = bytes[i + 1];
+      const u = t >= 0x40 ? table[(c - 0x81) * 192 + (t - 0x40)] : 0;
+      if (u === 0) out[j++] = 0xfffd;
+      else {
+        out[j++] = u;
+        i++;
+      }
+    }
+  }
+  return unitsToString(out, j);
 }
 
 const QUESTION = 0x3f;
@@ -305,7 +239,7 @@ const QUESTION = 0x3f;
  * numeric character reference ("&#128512;") instead of "?".
  */
 export function encodeGbkTyped(text: string): Uint8Array {
-  const bytes = iconv.encode(text, 'gbk');
+  const bytes = encodeGbk(text);
   if (bytes.indexOf(QUESTION) < 0) return bytes;
   // "?" is never a trail byte, so each "?" beyond the typed ones stands for a lost character.
   let typed = 0;
@@ -320,10 +254,10 @@ export function encodeGbkTyped(text: string): Uint8Array {
       out += ch;
       continue;
     }
-    const b = iconv.encode(ch, 'gbk');
+    const b = encodeGbk(ch);
     if (b.length !== 1 || b[0] !== QUESTION) out += ch;
     // A lone surrogate is no character: a browser sends U+FFFD for it.
     else out += `&#${cp >= 0xd800 && cp <= 0xdfff ? 0xfffd : cp};`;
   }
-  return iconv.encode(out, 'gbk');
+  return encodeGbk(out);
 }

@@ -1,4 +1,4 @@
-// The text codecs (iconv-lite) expect Node's Buffer; Hermes and browsers lack it.
+// Base64, the codecs and the bridge protocol expect Node's Buffer; Hermes and browsers lack it.
 import { Buffer } from 'buffer';
 
 const g = globalThis as { Buffer?: typeof Buffer };

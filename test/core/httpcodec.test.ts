@@ -4,9 +4,11 @@ import { test } from 'node:test';
 import iconv from 'iconv-lite';
 
 import {
+  decodeGbkLenient,
   decodeGbkStrict,
   decodeGbkTable,
   decodeUtf8StrictPortable,
+  encodeText,
   isValidUtf8,
 } from '../../src/models/codec';
 import { percentEncode } from '../../src/models/forms';
@@ -70,6 +72,60 @@ test('pages decode alike through the native GBK path and the table, also where t
   }
 });
 
+/** Byte soups of GBK text, stray and truncated lead bytes and bytes GBK lacks. */
+function gbkSoups(count: number): Buffer[] {
+  const pieces = [
+    Buffer.from('<a href="x">'),
+    iconv.encode('论坛，帖子。€　', 'gbk'),
+    Buffer.from([0xa3, 0xa0]),
+    Buffer.from([0x81, 0x30]),
+    Buffer.from([0x81, 0x7f]),
+    Buffer.from([0xfe, 0xff]),
+    Buffer.from([0xff]),
+    Buffer.from([0x80]),
+    Buffer.from([0x81]),
+    Buffer.from([0xa1]),
+  ];
+  let seed = 11;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  return Array.from({ length: count }, () =>
+    Buffer.concat(
+      Array.from({ length: 1 + Math.floor(next() * 8) }, () => {
+        return pieces[Math.floor(next() * pieces.length)];
+      }),
+    ),
+  );
+}
+
+test('lenient GBK agrees with iconv-lite on every byte pair and on byte soups', () => {
+  for (let lead = 0x80; lead <= 0xff; lead++) {
+    for (let trail = 0; trail <= 0xff; trail++) {
+      const bytes = Buffer.from([lead, trail]);
+      assert.equal(decodeGbkLenient(bytes), iconv.decode(bytes, 'gbk'), bytes.toString('hex'));
+    }
+  }
+  for (const bytes of gbkSoups(3000)) {
+    assert.equal(decodeGbkLenient(bytes), iconv.decode(bytes, 'gbk'), bytes.toString('hex'));
+  }
+});
+
+test('GBK encoding agrees with iconv-lite on every character, surrogates included', () => {
+  // iconv-lite writes U+E7C7 (a private-use character) as three bytes that
+  // are no GBK at all; it becomes "?" like every character GBK lacks.
+  assert.deepEqual([...encodeText('a\ue7c7b', true)], [0x61, 0x3f, 0x62]);
+  const chars: string[] = [];
+  for (let c = 0; c <= 0xffff; c++) if (c !== 0xe7c7) chars.push(String.fromCharCode(c));
+  // Whole runs, so that a character's neighbours cannot hide a fault.
+  for (let i = 0; i < chars.length; i += 4096) {
+    const run = chars.slice(i, i + 4096).join('');
+    assert.deepEqual(Buffer.from(encodeText(run, true)), iconv.encode(run, 'gbk'), `from ${i}`);
+  }
+  const cases = ['\u{1F600}x', '\ud83dx', 'x\ude00', '\ud83d', '\ufeffa', '论坛 € 　'];
+  for (const text of cases) {
+    assert.deepEqual(Buffer.from(encodeText(text, true)), iconv.encode(text, 'gbk'), text);
+  }
+});
+
 test('the portable UTF-8 check agrees with a fatal TextDecoder', () => {
   const fatal = new TextDecoder('utf-8', { fatal: true });
   const cases = [
@@ -86,6 +142,7 @@ test('the portable UTF-8 check agrees with a fatal TextDecoder', () => {
     [0xe4, 0xb8],
     [0x80],
     [0xe4, 0x28, 0xad],
+    [0xef, 0xbb, 0xbf, 0x61], // a byte-order mark
   ];
   for (const c of cases) {
     const bytes = new Uint8Array(c);
