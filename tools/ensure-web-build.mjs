@@ -16,9 +16,16 @@ function newest(path) {
 }
 
 const built = join(root, 'dist', 'index.html');
-const sources = ['src', 'index.ts', 'app.json', 'package.json', 'package-lock.json'].map((p) =>
-  newest(join(root, p)),
-);
+const sources = [
+  'src',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+  'tools/paper-mappings.js',
+].map((p) => newest(join(root, p)));
 if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) process.exit(0);
 
 const r = spawnSync('npm', ['run', 'build:web'], {

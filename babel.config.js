@@ -1,0 +1,11 @@
+// Expo's preset; in production builds react-native-paper's imports point at
+// the modules that define what they name, so the bundle holds only the
+// components in use.
+module.exports = function (api) {
+  api.cache(true);
+  const mappings = require.resolve('./tools/paper-mappings.js');
+  return {
+    presets: ['babel-preset-expo'],
+    env: { production: { plugins: [['react-native-paper/babel', { mappings }]] } },
+  };
+};

@@ -1,0 +1,31 @@
+// Metro as Expo sets it up, with two changes that keep the web bundle small:
+// the Material Community icon set is the app's subset
+// (src/screens/common/icons.ts), not the whole glyph map; and the serializer
+// that css-select's helpers bring along gets only the escapes it uses from
+// "entities", not that copy's decoding and encoding tables (parse5 has its own).
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+// react-native-paper tries these in turn; Expo maps the second to the first.
+const ICONS = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const SUBSET = path.join(__dirname, 'src', 'screens', 'common', 'icons.ts');
+
+const SERIALIZER = /[\\/]node_modules[\\/]dom-serializer[\\/]/;
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ICONS.has(moduleName) && context.originModulePath !== SUBSET) {
+    return { type: 'sourceFile', filePath: SUBSET };
+  }
+  const resolve = resolveRequest ?? context.resolveRequest;
+  if (moduleName === 'entities' && SERIALIZER.test(context.originModulePath)) {
+    return resolve(context, 'entities/lib/escape.js', platform);
+  }
+  return resolve(context, moduleName, platform);
+};
+
+module.exports = config;
