@@ -1,7 +1,12 @@
 import type { AnyNode, Element } from 'domhandler';
 
 import { settings } from '../platform/settings';
-import { headerValues, type HeaderList } from '../platform/transport';
+import {
+  headerValue,
+  headerValues,
+  type HeaderList,
+  type TransportResponse,
+} from '../platform/transport';
 import { decodeGbkLenient, decodeStrict } from './codec';
 import {
   fieldEntries,
@@ -67,6 +72,17 @@ export type UserInfoResult = { avatar: string; info: string; username?: string }
 export type EditResult = { content: string; info?: string };
 export type WriteResult = { success: string } | ErrorResult;
 export type { UploadFile } from './forms';
+
+/** A form's answer: its status, the decoded page, and where a redirect that was not followed points. */
+export type WriteAnswer = { status: number; page: string; location: string | null };
+
+function answerOf(response: TransportResponse, page: string): WriteAnswer {
+  const location =
+    response.status >= 300 && response.status < 400
+      ? headerValue(response.headers, 'location')
+      : null;
+  return { status: response.status, page, location };
+}
 
 export function isError(r: object | null | undefined): r is ErrorResult {
   return r != null && typeof (r as { error?: unknown }).error === 'string';
@@ -215,6 +231,15 @@ export abstract class Site {
     fields: Fields,
     opts: { headers?: Record<string, string> } = {},
   ): Promise<string> {
+    return (await this.httpPostAnswer(url, fields, opts)).page;
+  }
+
+  /** `httpPost` with the answer's status and redirect target, which a write is judged by. */
+  async httpPostAnswer(
+    url: string,
+    fields: Fields,
+    opts: { headers?: Record<string, string> } = {},
+  ): Promise<WriteAnswer> {
     const gbk = this.isGBK;
     const base: HeaderList = [];
     if (this.cookie) base.push(['cookie', this.cookie]);
@@ -235,7 +260,7 @@ export abstract class Site {
     if (this.username === null && r.own) {
       this.cookie = mergeSetCookies(this.cookie, headerValues(r.response.headers, 'set-cookie'));
     }
-    return this._toUnicode(r.response.body);
+    return answerOf(r.response, this._toUnicode(r.response.body));
   }
 
   /** Answer bytes in text: GBK leniently, UTF-8 strictly. */
@@ -267,6 +292,15 @@ export abstract class Site {
     fields: Fields,
     files: Map<string, UploadFile> | Record<string, UploadFile>,
   ): Promise<string> {
+    return (await this.uploadAnswer(url, fields, files)).page;
+  }
+
+  /** `upload` with the answer's status and redirect target. */
+  async uploadAnswer(
+    url: string,
+    fields: Fields,
+    files: Map<string, UploadFile> | Record<string, UploadFile>,
+  ): Promise<WriteAnswer> {
     const mp = await multipartBody(
       fieldEntries(fields),
       files instanceof Map ? [...files] : Object.entries(files),
@@ -282,7 +316,7 @@ export abstract class Site {
       body: mp.body,
       maxBodyBytes: httpLimits.maxPageBytes,
     });
-    return this._toUnicode(r.response.body);
+    return answerOf(r.response, this._toUnicode(r.response.body));
   }
 
   /** Uploads a picture to the public image host: its address, or the host's message. */

@@ -143,3 +143,12 @@ export abstract class DiscuzSite extends Site {
     return doc;
   }
 }
+
+/**
+ * Someone else's text put inside a BBCode header (a quoted excerpt, an
+ * author's name, a date): its square brackets become full-width ones, so no
+ * part of it can open or close a tag of the header around it.
+ */
+export function bbcodeInert(text: string): string {
+  return text.replace(/\[/g, '［').replace(/\]/g, '］');
+}

@@ -21,27 +21,52 @@ import {
   type Document,
   type Element,
 } from '../models/html';
+import { PM } from '../models/pm';
 import { Post, PostContent, QuoteType } from '../models/post';
 import {
   SiteFeature,
   isError,
+  type EditResult,
   type ErrorResult,
+  type NewThreadMeta,
+  type PMResult,
   type PostsResult,
   type ReplyOptions,
   type SearchOptions,
   type SearchResult,
   type ThreadsResult,
+  type UploadFile,
   type UserInfoResult,
   type WriteResult,
 } from '../models/site';
 import { errorText } from '../models/errors';
 import { queryValue } from '../models/forms';
 import { NOT_SUPPORTED, velna } from '../models/search';
-import { SearchType, Thread } from '../models/thread';
+import { ReplyType, SearchType, Thread } from '../models/thread';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
-import { BANNED_POST, DiscuzSite, LOGIN_EXPIRED, readPager } from './discuz';
-import { byId, digits, escapeRegExp, need, resolveUrl, secondPiece, withText } from './page';
+import {
+  _parseFormhash,
+  BANNED_POST,
+  bbcodeInert,
+  DiscuzSite,
+  LOGIN_EXPIRED,
+  quoteExcerpt,
+  readPager,
+} from './discuz';
+import {
+  byId,
+  digits,
+  escapeRegExp,
+  judgeWrite,
+  need,
+  resolveUrl,
+  secondPiece,
+  withText,
+  WRITE_LOGIN_EXPIRED,
+  WRITE_UNEXPECTED,
+  type WriteCheck,
+} from './page';
 
 export { BANNED_POST, LOGIN_EXPIRED };
 
@@ -603,14 +628,227 @@ export class HiPda extends DiscuzSite {
 
   // ---- Writing --------------------------------------------------------------------
 
-  // Replies come with the writing operations; until then they are refused plainly.
-  async reply(
-    _fid: string,
-    _tid: string,
-    _text: string,
-    _opts: ReplyOptions,
+  async reply(fid: string, tid: string, message: string, opts: ReplyOptions): Promise<WriteResult> {
+    return this.plain(async () => {
+      const { type, replyTo } = opts;
+      const post = replyTo ?? null;
+      // A thread known only by its posts (a row that named no id).
+      if (tid === '' && post != null) tid = post.tid;
+      const B = this.urlBase;
+      let body = message;
+      if (type === ReplyType.Floor && post != null) {
+        body =
+          `[b]回复 [url=${B}/redirect.php?goto=findpost&pid=${post.pid}&ptid=${post.tid}]` +
+          `${post.floor}#[/url] [i]${bbcodeInert(post.username)}[/i] [/b]\n\n${message}`;
+      } else if (type === ReplyType.Quote && post != null) {
+        body =
+          `[quote]${bbcodeInert(quoteExcerpt(post))}\n[size=2][color=#999999]` +
+          `${bbcodeInert(post.username)} ${bbcodeInert(post.date)}[/color] ` +
+          `[url=${B}/redirect.php?goto=findpost&pid=${post.pid}&ptid=${post.tid}]` +
+          `[img]${B}/images/common/back.gif[/img][/url][/size][/quote]\n\n${message}`;
+      }
+
+      let url = `${B}/post.php?action=reply&fid=${fid}&tid=${tid}&replysubmit=yes`;
+      const fields = new Map<string, string>([['formhash', this.formhash]]);
+      if (type === ReplyType.Edit) {
+        if (post == null) return { error: '没有要编辑的帖子' };
+        url = `${B}/post.php?action=edit&editsubmit=yes`;
+        fields.set('subject', post.subject);
+        fields.set('usesig', '0');
+        fields.set('message', body);
+        fields.set('fid', fid);
+        fields.set('tid', tid);
+        fields.set('pid', post.pid);
+        fields.set('editsubmit', 'true');
+        if (post.info != null) fields.set('typeid', post.info);
+        // An edit emptied of text deletes the post.
+        if (message === '') fields.set('delete', '1');
+      } else {
+        fields.set('subject', '');
+        fields.set('usesig', '0');
+        fields.set('message', body);
+      }
+      addAttachments(fields, body);
+      return judgeWrite(await this.httpPostAnswer(url, fields), this.writeCheck(W.postRefusal));
+    });
+  }
+
+  /** The editable text of a post and its classification; fails with the page's message. */
+  override async getEdit(fid: string, tid: string, pid: string): Promise<EditResult> {
+    const [body] = await this.httpGet(
+      `${this.urlBase}/post.php?action=edit&fid=${fid}&tid=${tid}&pid=${pid}`,
+    );
+    const doc = parseDocument(body);
+    const refusal = refusalText(doc, W.postRefusal);
+    if (refusal != null) throw new Error(refusal || '站点拒绝了这次操作');
+    if (signedIn(doc) === false) throw new Error(WRITE_LOGIN_EXPIRED);
+    const area = select(doc, W.textarea);
+    if (area == null) throw new Error('无法读取帖子内容: 编辑页没有正文框');
+    this.formhash = _parseFormhash(doc) ?? '';
+    const chosen = select(doc, W.chosenType);
+    return { content: text(area), info: attr(chosen, 'value') ?? undefined };
+  }
+
+  override async newThread(
+    fid: string,
+    subject: string,
+    message: string,
+    opts: { classification?: number | null; meta?: NewThreadMeta } = {},
   ): Promise<WriteResult> {
-    return { error: '暂不支持回复' };
+    return this.logged('new thread', async () => {
+      const form = await this.signedInPage(`${this.urlBase}/post.php?action=newthread&fid=${fid}`);
+      const fields = new Map<string, string>([
+        ['formhash', _parseFormhash(form) ?? ''],
+        ['wysiwyg', '0'],
+        ['iconid', ''],
+        ['subject', subject],
+        ['typeid', String(opts.classification ?? null)],
+        ['checkbox', '0'],
+        ['message', message],
+        ['tags', ''],
+        ['attention_add', '1'],
+      ]);
+      addAttachments(fields, message);
+      const answer = await this.httpPostAnswer(
+        `${this.urlBase}/post.php?action=newthread&fid=${fid}&extra=&topicsubmit=yes`,
+        fields,
+      );
+      return judgeWrite(answer, this.writeCheck(W.alertRefusal));
+    });
+  }
+
+  /** Uploads a picture as a forum attachment; the answer is the markup that shows it. */
+  override async uploadImage(file: UploadFile): Promise<WriteResult> {
+    return this.logged('upload', async () => {
+      // Any reply form hands out upload credentials; this thread always exists.
+      const doc = await this.signedInPage(`${this.urlBase}/post.php?action=reply&fid=7&tid=448060`);
+      const form = select(doc, W.imgForm);
+      if (form == null) return { error: '上传准备失败: 回复页没有上传表单' };
+      const uid = attr(need(select(form, W.uid), 'the upload user id'), 'value') ?? '';
+      const hash = attr(need(select(form, W.hash), 'the upload hash'), 'value') ?? '';
+      const answer = await this.uploadAnswer(
+        `${this.urlBase}/misc.php?action=swfupload&operation=upload&simple=1&type=image`,
+        new Map([
+          ['uid', uid],
+          ['hash', hash],
+        ]),
+        new Map([['Filedata', file]]),
+      );
+      log.debug(`hipda: upload answered ${answer.status}`);
+      if (answer.status >= 400) return { error: `站点出错 (HTTP ${answer.status}), 请稍后重试` };
+      const parts = answer.page.split('|');
+      if (parts.length === 4 && parts[0] === 'DISCUZUPLOAD' && parts[1] === '0') {
+        return { success: `[attachimg]${parts[2]}[/attachimg]` };
+      }
+      return { error: answer.page };
+    });
+  }
+
+  override async getPMlist(): Promise<PMResult | ErrorResult> {
+    return this.plain(async () => {
+      const url = `${this.urlBase}/pm.php?filter=privatepm`;
+      const doc = await this.signedInPage(url);
+      const pms: PM[] = [];
+      for (const li of selectAll(doc, W.pmItems)) {
+        const link = need(select(li, W.pmListUser), 'the sender of a message');
+        const uid = secondPiece(attr(link, 'href') ?? '', 'uid=', 'the sender id of a message');
+        const username = text(link);
+        remove(link);
+        const date = text(need(select(li, W.pmCite), 'the date of a message')).trim();
+        pms.push(new PM(uid, username, this.pmAvatar(li, url), date, '', isNew(li)));
+      }
+      return { pms, hasMore: false };
+    });
+  }
+
+  override async getPM(uid: string): Promise<PMResult | ErrorResult> {
+    return this.plain(async () => {
+      const url = `${this.urlBase}/pm.php?uid=${encodeURIComponent(uid)}&daterange=5`;
+      const doc = await this.signedInPage(url);
+      const pms: PM[] = [];
+      for (const li of selectAll(doc, W.pmItems)) {
+        const cite = need(select(li, W.pmConvUser), 'the sender of a message');
+        const name = text(cite);
+        remove(cite);
+        const date = text(need(select(li, W.pmCite), 'the date of a message')).trim();
+        const message = text(need(select(li, W.pmSummary), 'the text of a message'));
+        const own = (attr(li, 'class') ?? '').split(/\s+/).includes('self');
+        pms.push(
+          new PM(
+            own ? '' : uid,
+            own ? (this.username ?? '') : name,
+            this.pmAvatar(li, url),
+            date,
+            message,
+            isNew(li),
+          ),
+        );
+      }
+      return { pms, hasMore: false };
+    });
+  }
+
+  override async sendPM(uid: string, message: string): Promise<WriteResult> {
+    return this.logged('message', async () => {
+      const form = await this.signedInPage(
+        `${this.urlBase}/pm.php?action=new&uid=${encodeURIComponent(uid)}`,
+      );
+      const msgto = attr(need(select(form, W.msgto), 'the message recipient'), 'value') ?? '';
+      const answer = await this.httpPostAnswer(
+        `${this.urlBase}/pm.php?action=send&pmsubmit=yes&infloat=yes&sendnew=yes`,
+        new Map([
+          ['formhash', _parseFormhash(form) ?? ''],
+          ['msgto', msgto],
+          ['message', message],
+          ['pmsubmit', 'true'],
+        ]),
+      );
+      return judgeWrite(answer, this.writeCheck(W.alertRefusal));
+    });
+  }
+
+  /** Adds or removes a favourite (a watch with `attention`); the site answers in a small XML. */
+  override async favAdd(
+    id: string,
+    opts: { attention?: boolean; isDelete?: boolean } = {},
+  ): Promise<WriteResult> {
+    return this.logged('favourite', async () => {
+      const item = opts.attention === true ? 'attention' : 'favorites';
+      const action = opts.isDelete === true ? 'remove' : 'add';
+      const [body] = await this.httpGet(
+        `${this.urlBase}/my.php?item=${item}&inajax=1&action=${action}` +
+          `&tid=${encodeURIComponent(id)}`,
+      );
+      const m = AJAX_MESSAGE.exec(body);
+      if (m == null) return { error: WRITE_UNEXPECTED };
+      const said = m[1].trim();
+      if (said.includes('登录')) return { error: WRITE_LOGIN_EXPIRED };
+      return { success: '' };
+    });
+  }
+
+  /** How HiPda answers a post, a new thread or a message, with the error block of each. */
+  private writeCheck(refusal: CompiledSelector[]): WriteCheck {
+    return {
+      refusal: (doc) => refusalText(doc, refusal),
+      signedIn,
+      // The message page of a write that went through, or the thread page it forwards to.
+      expected: (doc) => select(doc, W.done) != null || select(doc, S.postlist) != null,
+      redirect: (location) => /(^|\/)(viewthread|redirect|forumdisplay|pm)\.php/.test(location),
+    };
+  }
+
+  /** A page a write or a message list reads; a signed-out page fails the operation. */
+  private async signedInPage(url: string): Promise<Document> {
+    const [body] = await this.httpGet(url);
+    const doc = parseDocument(body);
+    if (signedIn(doc) === false) throw new Error(WRITE_LOGIN_EXPIRED);
+    return doc;
+  }
+
+  private pmAvatar(li: Element, pageUrl: string): string {
+    const src = attr(select(li, W.pmAvatar), 'src') ?? '';
+    return resolveUrl(src, pageUrl) ?? '';
   }
 }
 
@@ -620,4 +858,58 @@ const BY_BOARD = new Set([SearchType.Subject, SearchType.FullText, SearchType.Us
 /** The thread id a link names: a findpost link names it as "ptid". */
 function linkTid(href: string): string | null {
   return /tid=(\d+)/.exec(href)?.[1] ?? null;
+}
+
+// ---- Writing helpers --------------------------------------------------------------
+
+const W = {
+  postRefusal: [
+    compile('div.postbox > div > p'),
+    compile('div.alert_error p'),
+    compile('div.alert_info p'),
+  ],
+  alertRefusal: [compile('div.alert_error p'), compile('div.alert_info p')],
+  done: compile('div.alert_right'),
+  textarea: compile('textarea'),
+  chosenType: compile('select[name="typeid"] > option[selected="selected"][value]'),
+  imgForm: compile('form#imgattachform'),
+  uid: compile('input[name=uid]'),
+  hash: compile('input[name=hash]'),
+  msgto: compile('input[name=msgto]'),
+  pmItems: compile('li.s_clear'),
+  pmAvatar: compile('a.avatar > img'),
+  pmListUser: compile('p.cite > cite > a'),
+  pmConvUser: compile('p.cite > cite'),
+  pmCite: compile('p.cite'),
+  pmSummary: compile('div.summary'),
+  pmNew: compile('img[alt="NEW"]'),
+};
+
+/** The message of the site's small XML answers (favourites, watches). */
+const AJAX_MESSAGE = /<root>\s*<!\[CDATA\[([\s\S]*?)\]\]>\s*<\/root>/;
+
+/** Whether the page shows a member signed in; null when it has no user menu at all. */
+function signedIn(doc: Document): boolean | null {
+  const first = select(doc, S.noborder);
+  return first == null ? null : text(first) !== '成为新成员';
+}
+
+/** Declares each attachment the message shows, once, in order of first appearance. */
+function addAttachments(fields: Map<string, string>, message: string): void {
+  for (const m of message.matchAll(/\[attachimg\](\d+)\[\/attachimg\]/g)) {
+    fields.set(`attachnew[${m[1]}][description]`, '');
+  }
+}
+
+/** The text of the first error block the page holds, trimmed; null when it holds none. */
+function refusalText(doc: Document, blocks: CompiledSelector[]): string | null {
+  for (const sel of blocks) {
+    const el = select(doc, sel);
+    if (el != null) return text(el).trim();
+  }
+  return null;
+}
+
+function isNew(li: Element): boolean {
+  return select(li, W.pmNew) != null;
 }

@@ -5,13 +5,16 @@
 import {
   attr,
   compile,
+  parseDocument,
   readInt,
   selectAll,
   text,
+  type Document,
   type Element,
   type ParentNode,
 } from '../models/html';
 import type { PostContent } from '../models/post';
+import type { WriteAnswer, WriteResult } from '../models/site';
 
 const WITH_ID = compile('[id]');
 const INPUT = compile('input');
@@ -71,4 +74,40 @@ export function resolveUrl(href: string, pageUrl: string): string | null {
     return null;
   }
   return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+}
+
+// ---- Writes and addresses --------------------------------------------------------
+
+export const WRITE_LOGIN_EXPIRED = '登录过期, 请重新登录';
+export const WRITE_UNEXPECTED = '站点返回了无法识别的页面, 请稍后重试';
+
+export type WriteCheck = {
+  /** The site's own refusal on the answer page (the operation's error block); null when none. */
+  refusal: (doc: Document) => string | null;
+  /** Whether the page shows someone signed in; null when the page does not tell. */
+  signedIn: (doc: Document) => boolean | null;
+  /** Whether a page without a refusal is the page a successful write answers with. */
+  expected: (doc: Document) => boolean;
+  /** Whether a redirect goes where a successful write goes. */
+  redirect?: (location: string) => boolean;
+};
+
+/**
+ * A write's answer as success or error. Only the answer a successful write
+ * gives counts as success: an HTTP error status, a signed-out page, and any
+ * page the write does not answer with (a proxy's or a server's error page, an
+ * empty answer) are errors, besides the site's own refusal.
+ */
+export function judgeWrite(answer: WriteAnswer, check: WriteCheck): WriteResult {
+  if (answer.status >= 400) return { error: `站点出错 (HTTP ${answer.status}), 请稍后重试` };
+  if (answer.location != null) {
+    return check.redirect?.(answer.location) === true
+      ? { success: '' }
+      : { error: WRITE_UNEXPECTED };
+  }
+  const doc = parseDocument(answer.page);
+  const refusal = check.refusal(doc);
+  if (refusal != null) return { error: refusal.trim() || '站点拒绝了这次操作' };
+  if (check.signedIn(doc) === false) return { error: WRITE_LOGIN_EXPIRED };
+  return check.expected(doc) ? { success: '' } : { error: WRITE_UNEXPECTED };
 }

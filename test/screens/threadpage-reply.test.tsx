@@ -28,7 +28,7 @@ class ReplySite extends ScreenSite {
   replies: (ReplyCall & { subject: string | null })[] = [];
   replyAnswer: () => Promise<WriteResult> = async () => ({ success: '' });
   uploads: UploadFile[] = [];
-  uploadAnswer: () => Promise<WriteResult> = async () => ({
+  uploadReply: () => Promise<WriteResult> = async () => ({
     success: '[attachimg]1234[/attachimg]',
   });
   hosted: UploadFile[] = [];
@@ -54,7 +54,7 @@ class ReplySite extends ScreenSite {
   }
   override uploadImage(file: UploadFile): Promise<WriteResult> | null {
     this.uploads.push(file);
-    return this.uploadAnswer();
+    return this.uploadReply();
   }
   override async uploadPublicImg(file: UploadFile): Promise<string> {
     this.hosted.push(file);
@@ -383,13 +383,13 @@ describe('uploads', () => {
     [
       'the site’s refusal',
       'reply-upload-site',
-      (s) => (s.uploadAnswer = async () => ({ error: 'DISCUZUPLOAD|1|0|0' })),
+      (s) => (s.uploadReply = async () => ({ error: 'DISCUZUPLOAD|1|0|0' })),
       '上传失败: DISCUZUPLOAD|1|0|0',
     ],
     [
       'a failed site upload',
       'reply-upload-site',
-      (s) => (s.uploadAnswer = () => Promise.reject(new Error('socket hang up'))),
+      (s) => (s.uploadReply = () => Promise.reject(new Error('socket hang up'))),
       '上传失败: socket hang up',
     ],
     [
