@@ -37,13 +37,15 @@ function currentSite(): Site | null {
 /** The content field's height: one line at least, ten at most, the text's own between. */
 function useGrowingHeight(fontSize: number) {
   const line = Math.round(fontSize * 1.4);
-  const [content, setContent] = useState(line);
+  // The field's own padding; the reported content size holds it.
+  const padding = 16;
+  const min = line + padding;
+  const max = line * MAX_LINES + padding;
+  const [content, setContent] = useState(min);
   const onContentSizeChange = useCallback((e: TextInputContentSizeChangeEvent) => {
     setContent(e.nativeEvent.contentSize.height);
   }, []);
-  const padding = 16;
-  const height = Math.min(Math.max(content, line), line * MAX_LINES) + padding;
-  return { height, maxHeight: line * MAX_LINES + padding, onContentSizeChange };
+  return { height: Math.min(Math.max(content, min), max), maxHeight: max, onContentSizeChange };
 }
 
 export function ReplySheet({
