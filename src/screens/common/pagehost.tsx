@@ -292,7 +292,9 @@ function Sheet({
       ]}
       testID="sheet"
     >
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      {/* The sheet rises by the part of the keyboard that covers it, on Android too:
+          drawn edge to edge, the window no longer shrinks for the keyboard. */}
+      <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.handle}>
           <View style={[styles.handleBar, { backgroundColor: theme.colors.outlineVariant }]} />
         </View>
