@@ -1,5 +1,5 @@
-// The root element: themes, the page-wide text scale, the page transition and
-// the route table. It rebuilds when AppState.refresh counts up, reading the
+// The root element: themes, the page-wide text scale, the page transition,
+// the route table and, in the web build, each route's address (linking.ts). It rebuilds when AppState.refresh counts up, reading the
 // configuration afresh; the navigator and its pages stay mounted, so their
 // state survives a rebuild.
 
@@ -14,6 +14,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AppConfig } from '../models/appconfig';
 import { useAppState } from './common/state';
 import { scaledTheme, TextScaleContext } from './common/textscale';
+import { linking } from './linking';
 import { INITIAL_ROUTE, routes, type RootStackParamList } from './routes';
 import { themeMode, themes } from './theme';
 
@@ -64,6 +65,9 @@ const screenOptions = {
 
 const documentTitle = { enabled: true, formatter: () => APP_TITLE };
 
+// Addresses are the web build's: the device has no address bar to follow.
+const webLinking = { ...linking, enabled: Platform.OS === 'web' };
+
 export function Tallowby() {
   const refreshCounter = useAppState((s) => s.refreshCounter);
   const system = useColorScheme();
@@ -92,6 +96,7 @@ export function Tallowby() {
             <NavigationContainer
               ref={navigationRef}
               theme={navigation}
+              linking={webLinking}
               documentTitle={documentTitle}
             >
               <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={screenOptions}>
