@@ -327,6 +327,8 @@ export async function fetchImageBytes(
       headers,
       connectTimeoutMs: 20_000,
       totalTimeoutMs: 60_000,
+      // A picture larger than the cache keeps is not read to its end.
+      maxBodyBytes: DEFAULT_MAX_PICTURE_BYTES,
       ...(onProgress && {
         onHead: (status: number) => {
           kept = status === 200;

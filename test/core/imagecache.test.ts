@@ -13,6 +13,7 @@ import {
   planEviction,
   sniffImageType,
   DEFAULT_MAX_AGE_MS,
+  DEFAULT_MAX_PICTURE_BYTES,
 } from '../../src/models/imagecache';
 import { setLogSinks } from '../../src/platform/logger';
 import { configure, resetSettings, settings } from '../../src/platform/settings';
@@ -109,6 +110,11 @@ describe('image cache rules', () => {
       r.headers.find(([k]) => k.toLowerCase() === 'cookie')?.[1];
     assert.equal(cookieOf(seen[0]), 'sid=secret');
     assert.equal(cookieOf(seen[1]), undefined);
+    // Every hop is capped at the largest picture the cache keeps, so a huge one is not read whole.
+    assert.deepEqual(
+      seen.map((r) => r.maxBodyBytes),
+      [DEFAULT_MAX_PICTURE_BYTES, DEFAULT_MAX_PICTURE_BYTES],
+    );
     await assert.rejects(
       fetchImageBytes(
         { request: async () => ({ status: 404, headers: [], body: new Uint8Array() }) },
