@@ -81,6 +81,7 @@ export const GLYPHS: Record<string, number> = {
   menu: 983900,
   'menu-down': 983901,
   'menu-up': 983904,
+  message: 983905,
   minus: 983924,
   'minus-box': 983925,
   mouse: 983933,
