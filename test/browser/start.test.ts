@@ -90,3 +90,39 @@ test('a seeded login reaches the page through the bridge, and the page holds no 
     await app?.close();
   }
 });
+
+test('the launch address signs this tab in, leaves the address bar, and a reload keeps working; another browser gets nothing', async () => {
+  let app: BrowserApp | null = null;
+  try {
+    app = await startBrowserApp({ settings: { siteBase: { hipda: `${fixture.url}/forum` } } });
+    const { page, bridge, browser } = app;
+    await page.getByTestId('agreement').waitFor();
+    assert.ok(!new URL(page.url()).searchParams.has('t'), `no token in ${page.url()}`);
+    await page.reload();
+    await page.getByTestId('agreement').waitFor();
+    // The page's own bridge calls still go through after the reload.
+    const status = await page.evaluate(async () => {
+      const r = await fetch('/__bridge/credentials/logins', {
+        headers: { 'x-tallowby-secret': window.__TALLOWBY__!.secret },
+      });
+      return r.status;
+    });
+    assert.equal(status, 200);
+    assert.deepEqual(app.errors, []);
+
+    // Another profile on the same machine: neither the page nor the spent token.
+    const stranger = await browser.newContext();
+    try {
+      const other = await stranger.newPage();
+      for (const address of [bridge.url, bridge.launchUrl]) {
+        const answer = await other.goto(address);
+        assert.equal(answer?.status(), 403, address);
+        assert.ok(!(await other.content()).includes(bridge.secret));
+      }
+    } finally {
+      await stranger.close();
+    }
+  } finally {
+    await app?.close();
+  }
+});
