@@ -57,6 +57,16 @@ test('a subject search from the drawer shows the results, opens one, and sends "
     await field.waitFor();
     assert.equal(await field.getAttribute('placeholder'), '标题');
 
+    // The options: the three kinds, all boards first; closing keeps the kind.
+    await page.getByTestId('search-options').click();
+    await page.getByText('搜索选项', { exact: true }).waitFor();
+    await page.getByRole('radio', { name: '标题' }).waitFor();
+    assert.equal((await page.getByTestId('search-board-value').textContent())?.trim(), '全部板块');
+    await page.waitForTimeout(300);
+    await app.screenshot('searchpage-options');
+    await page.getByText('确认', { exact: true }).click();
+    await page.getByText('搜索选项', { exact: true }).waitFor({ state: 'detached' });
+
     const keyword = '手机 A&B #1';
     await field.fill(keyword);
     await field.press('Enter');

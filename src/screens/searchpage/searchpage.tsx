@@ -144,7 +144,13 @@ function SearchFrame({ route, navigation }: PageProps<'/search'>) {
   } else if (state.delivered && state.error != null) {
     empty = (
       <Notice text={`搜索失败: ${shownError(state.error.text)}`}>
-        <Button mode="contained-tonal" onPress={() => state.rc.callRefresh()} style={styles.retry}>
+        <Button
+          mode="contained-tonal"
+          onPress={() => state.rc.callRefresh()}
+          style={styles.retry}
+          contentStyle={styles.retryInner}
+          accessibilityLabel="重试"
+        >
           重试
         </Button>
       </Notice>
@@ -245,4 +251,5 @@ const styles = StyleSheet.create({
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   noticeText: { textAlign: 'center' },
   retry: { marginTop: 16 },
+  retryInner: { minHeight: 48 },
 });
