@@ -364,13 +364,7 @@ export class AppConfig {
   }
 
   async removeLogin(siteKey: string): Promise<void> {
-    const site = AppConfig.allSites.get(siteKey);
-    if (site) {
-      site.cookie = null;
-      site.username = null;
-    }
-    this.logins.delete(siteKey);
-    this._saveLogins();
+    this._signOut(siteKey);
 
     // In place: screens hold this very list.
     for (let i = this.favForums.length - 1; i >= 0; i--) {
@@ -381,7 +375,29 @@ export class AppConfig {
     this.saveLastForum(this.favForums[this.favForums.length - 1] ?? null);
     // The home list still holds the old board's rows; a row opened now would
     // be asked of the new board's site.
-    if (this.lastForum && this.lastForum !== before) AppConfig.rc.callRefresh();
+    if (this.lastForum && this.lastForum !== before) {
+      AppConfig.threads.reset();
+      AppConfig.rc.callRefresh();
+    }
+  }
+
+  /**
+   * A login that a page read found expired: the site is signed out, but its
+   * favourite boards, sort settings and the current board stay, to be there
+   * again after the next sign-in. Only the user's own sign-out drops them.
+   */
+  expireLogin(siteKey: string): void {
+    this._signOut(siteKey);
+  }
+
+  private _signOut(siteKey: string): void {
+    const site = AppConfig.allSites.get(siteKey);
+    if (site) {
+      site.cookie = null;
+      site.username = null;
+    }
+    this.logins.delete(siteKey);
+    this._saveLogins();
   }
 
   // ---- Boards -------------------------------------------------------------------

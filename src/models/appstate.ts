@@ -72,9 +72,9 @@ export class ForumState extends ChangeNotifier {
     config.saveLastForum(forum);
     this._hasNotice = false;
     this._hasPM = false;
-    const threads = AppConfig.threads;
-    threads.hasNotice = false;
-    threads.hasPM = false;
+    // The old board's rows go at once: one tapped now would be recorded and
+    // opened under the new board.
+    AppConfig.threads.reset();
     this.notifyListeners();
     AppConfig.rc.callRefresh();
   }

@@ -10,7 +10,8 @@ export interface ModelConfig {
   readonly blackThreadList: ReadonlySet<string>;
   readonly blackUserList: ReadonlySet<string>;
   readonly showPinThreads: boolean;
-  removeLogin(siteKey: string): unknown;
+  /** Signs a site out whose login a page read found expired; its boards stay. */
+  expireLogin(siteKey: string): unknown;
 }
 
 let _config: ModelConfig | null = null;

@@ -299,7 +299,7 @@ function _keepAuthor(posts: Post[], username: string): void {
 // ---- Threads -------------------------------------------------------------------------
 
 const LOGIN_EXPIRED = 'Login Expired';
-const LOGIN_EXPIRED_TEXT = '登录过期, 请重新登录';
+export const LOGIN_EXPIRED_TEXT = '登录过期, 请重新登录';
 
 /** The paged thread list of the current board (the home list). */
 export class Threads {
@@ -316,14 +316,35 @@ export class Threads {
     return modelConfig();
   }
 
+  // Counts the loads started; an answer to an older one is dropped.
+  private generation = 0;
+
   refresh(): Promise<void> {
     return this.loadMore({ clearCachedData: true });
   }
 
+  /**
+   * Forgets the rows, flags and paging of the board left behind, and drops the
+   * answer of any load still in flight for it.
+   */
+  reset(): void {
+    this.generation++;
+    this.loading = false;
+    this.page = 1;
+    this.hasNotice = false;
+    this.hasPM = false;
+    this.threads = [];
+  }
+
+  /**
+   * The next page; a refresh is page 1 again. A further page is refused while
+   * a load is in flight, but a refresh supersedes it: a hung board must not
+   * hold the list.
+   */
   async loadMore(opts: { clearCachedData?: boolean } = {}): Promise<void> {
     const clear = opts.clearCachedData ?? false;
     if (clear) this.page = 1;
-    if (this.loading) return;
+    if (this.loading && !clear) return;
 
     const cfg = this.cfg;
     const board = currentBoard(cfg);
@@ -332,6 +353,7 @@ export class Threads {
       return;
     }
     const { forum, site } = board;
+    const generation = ++this.generation;
     this.loading = true;
     let r: ThreadsResult | ErrorResult;
     try {
@@ -340,10 +362,12 @@ export class Threads {
         sortByPost: forum.sortByPost,
       });
     } catch (e) {
+      if (generation !== this.generation) return;
       this.loading = false;
       this.events.emitError(errorText(e));
       return;
     }
+    if (generation !== this.generation) return;
     this.loading = false;
     try {
       await this._apply(r, clear, site, cfg);
@@ -364,9 +388,10 @@ export class Threads {
     if ('error' in r) {
       const error = String(r.error);
       if (error === LOGIN_EXPIRED) {
+        // Signed out, but the site's boards and settings wait for the next sign-in.
         this.events.emitError(LOGIN_EXPIRED_TEXT);
         try {
-          await cfg.removeLogin(site.site);
+          await cfg.expireLogin(site.site);
         } catch (e) {
           log.warn(`threads: sign-out of ${site.site} failed: ${errorText(e)}`);
         }

@@ -17,7 +17,8 @@ export type RootStackParamList = {
   '/': undefined;
   '/thread': { thread: Thread };
   '/config': undefined;
-  '/cfg_accounts': undefined;
+  /** `site`: open that site's login form at once. */
+  '/cfg_accounts': { site?: string } | undefined;
   '/cfg_favforums': undefined;
   '/cfg_blacklist': undefined;
   '/photos': { imgs: string[]; current: string; floor: number };

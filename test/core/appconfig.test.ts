@@ -457,6 +457,40 @@ describe('logins', () => {
     assert.equal(prefs.containsKey('last_forum'), false);
     assert.equal(prefs.getString('fav_forums'), '[]');
   });
+
+  test('an expired login signs the site out but keeps its boards, sort settings, blacklists and the current board', async () => {
+    const prefs = new MapPreferenceStore();
+    const { config, sites, creds } = await start({ prefs });
+    config.addLogin('hipda', ['h', '5'], 'h=1');
+    config.addLogin('other', ['o', '7'], 'o=1');
+    config.favForums.push(sites.hipda.board('7'));
+    config.saveFavForums();
+    sites.hipda.board('7').sortByPost = true;
+    config.saveSortByPost();
+    config.addBlackUser('u');
+    config.addBlackThread('t');
+    await settle();
+    const stored = prefs.snapshot();
+    let reloads = 0;
+    AppConfig.rc.attach(() => reloads++);
+
+    config.expireLogin('hipda');
+    assert.equal(sites.hipda.cookie, null);
+    assert.equal(sites.hipda.username, null);
+    await config.loginsStored();
+    await settle();
+    assert.deepEqual(Object.keys(JSON.parse((await creds.read('logins'))!) as object), ['other']);
+    assert.deepEqual(prefs.snapshot(), stored, 'nothing of the preference store changed');
+    assert.equal(config.lastForum, sites.hipda.board('2'));
+    assert.equal(reloads, 0);
+
+    // The next sign-in finds its boards as they were and adds no defaults.
+    config.addLogin('hipda', ['h', '5'], 'h=2');
+    assert.deepEqual(
+      config.favForums.map((f) => `${f.site.site}_${f.fid}`),
+      ['hipda_2', 'hipda_6', 'other_1', 'hipda_7'],
+    );
+  });
 });
 
 describe('boards and settings', () => {

@@ -93,18 +93,35 @@ describe('RefreshList refresh', () => {
     }
   });
 
-  test('a refresh asked for while one runs is not lost: it runs after the first', async () => {
+  test('a refresh asked for while one runs supersedes it: it starts at once, the late answer is ignored', async () => {
     const rc = new RefreshController();
     const refresh = answers();
     render(<List data={rows(3)} onRefresh={refresh.fn} refreshController={rc} />);
     await act(async () => rc.callRefresh());
     await act(async () => rc.callRefresh());
-    expect(refresh.fn).toHaveBeenCalledTimes(1);
-    await refresh.answer(true);
     expect(refresh.fn).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Refreshing...')).toBeTruthy();
+
+    // the first (hung) one answers late: still refreshing for the second
+    await refresh.answer(false);
     expect(screen.getByText('Refreshing...')).toBeTruthy();
     await refresh.answer(true);
     expect(screen.getByText('Refresh completed')).toBeTruthy();
+    await advance(1000);
+    expect(screen.queryByTestId('refresh-header')).toBeNull();
+  });
+
+  test('an empty list shows a spinner in its place while it refreshes, then its empty state', async () => {
+    const rc = new RefreshController();
+    const refresh = answers();
+    render(<List onRefresh={refresh.fn} refreshController={rc} empty={<Text>空</Text>} />);
+    expect(screen.getByText('空')).toBeTruthy();
+    await act(async () => rc.callRefresh());
+    expect(screen.getByTestId('refresh-empty-spinner')).toBeTruthy();
+    expect(screen.queryByText('空')).toBeNull();
+    await refresh.answer(true);
+    expect(screen.queryByTestId('refresh-empty-spinner')).toBeNull();
+    expect(screen.getByText('空')).toBeTruthy();
   });
 
   test('a refresh asked for before the list is mounted runs on mount', async () => {
@@ -226,6 +243,35 @@ describe('RefreshList load more', () => {
     await act(async () => rc.callRefresh());
     await refresh.answer(true);
     expect(screen.getByText('Push to load')).toBeTruthy();
+  });
+
+  test('at the end, end-reached events load again only in a later gesture of the user', async () => {
+    const load = answers();
+    const refresh = answers();
+    render(<List data={rows(3)} onRefresh={refresh.fn} onLoad={load.fn} firstRefresh />);
+    const list = () => screen.getByTestId('refresh-list');
+    // the first refresh shows the last page
+    await refresh.answer({ ok: true, atEnd: true });
+    // layouts and picture loads bring end-reached events: none loads
+    for (let i = 0; i < 5; i++) fireEvent(list(), 'endReached');
+    expect(load.fn).not.toHaveBeenCalled();
+
+    // a drag of the user: one load for it, however many events follow
+    fireEvent(list(), 'scrollBeginDrag', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    fireEvent(list(), 'endReached');
+    await load.answer({ ok: true, atEnd: true });
+    await advance(1000);
+    for (let i = 0; i < 5; i++) fireEvent(list(), 'endReached');
+    expect(load.fn).toHaveBeenCalledTimes(1);
+
+    fireEvent(list(), 'scrollBeginDrag', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    fireEvent(list(), 'endReached');
+    expect(load.fn).toHaveBeenCalledTimes(2);
+    // a page that is not the last lets the list go on by itself
+    await load.answer({ ok: true, atEnd: false });
+    await advance(1000);
+    fireEvent(list(), 'endReached');
+    expect(load.fn).toHaveBeenCalledTimes(3);
   });
 
   test('no load while refreshing, and none for an empty list', async () => {

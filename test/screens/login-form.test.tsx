@@ -230,7 +230,7 @@ describe('the login button', () => {
     expect(posts()).toHaveLength(2);
   });
 
-  test('an error becomes "登录失败: " and its text, with no password or cookie in it or in the log', async () => {
+  test('an error becomes "登录失败: " and its sentence, with no password or cookie in it or in the log', async () => {
     env.transport.on('POST', LOGIN_POST, () => {
       throw new Error('connection reset');
     });
@@ -243,7 +243,7 @@ describe('the login button', () => {
     } finally {
       captured.stop();
     }
-    expect(screen.getByText('登录失败: connection reset')).toBeTruthy();
+    expect(screen.getByText('登录失败: 网络连接失败, 请检查网络后重试')).toBeTruthy();
     expect(env.sites.hipda.cookie).toBeNull();
     const lines = captured.lines.join('\n');
     expect(lines).toContain('login failed');

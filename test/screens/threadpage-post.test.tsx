@@ -271,8 +271,12 @@ describe('rendered card', () => {
       makePost(2, [PostContent.text('坏人说话')], { username: 'bad' }),
     ]);
     cfg().blackUserList.add('bad');
-    // A rebuild shows the mask: jump to the same page.
-    await act(async () => fireEvent(screen.getByTestId('post-list'), 'endReached'));
+    // A rebuild shows the mask: the user reaches the end of the one page again.
+    await act(async () => {
+      const list = screen.getByTestId('post-list');
+      fireEvent(list, 'scrollBeginDrag', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+      fireEvent(list, 'endReached');
+    });
     await settle();
     expect(card(2).getByText(MASKED_TEXT)).toBeTruthy();
     expect(card(2).queryByText('坏人说话')).toBeNull();

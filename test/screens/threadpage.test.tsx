@@ -45,6 +45,14 @@ async function reachEnd() {
   });
 }
 
+/** The user puts a finger on the list: a new gesture. */
+async function touchList() {
+  await act(async () => {
+    fireEvent(list(), 'scrollBeginDrag', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    fireEvent(list(), 'scrollEndDrag', { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+  });
+}
+
 async function pullDown() {
   const at = (y: number) => ({
     nativeEvent: {
@@ -118,30 +126,86 @@ describe('thread page and post list', () => {
     await reachEnd();
     expect(shownFloors()).toEqual([1, 2, 3, 4]);
     expect(screen.getByText('END')).toBeTruthy();
-    // At the last page the end fetches it again.
+    // At the last page the end fetches it again, once per gesture of the user.
     await act(async () => new Promise((r) => setTimeout(r, 1100)));
+    await reachEnd();
+    expect(site.postCalls.map((c) => c.page)).toEqual([1, 2]);
+    await touchList();
+    await reachEnd();
     await reachEnd();
     expect(site.postCalls.map((c) => c.page)).toEqual([1, 2, 2]);
     expect(shownFloors()).toEqual([1, 2, 3, 4]);
   });
 
-  test('a failed first load of a one-page thread shows its text and a list of only "END"', async () => {
+  test('a one-page thread is not fetched again by layouts and picture loads', async () => {
+    jest.useFakeTimers();
+    try {
+      const site = pagedSite(1);
+      renderPages({ name: '/thread', params: { thread: new Thread('77', 't') } });
+      await act(async () => {});
+      expect(shownFloors()).toEqual([1, 2]);
+      await act(async () => {
+        fireEvent(list(), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } },
+        });
+      });
+      // pictures arriving one by one grow the content, frame after frame
+      for (let h = 300; h < 700; h += 20) {
+        await act(async () => {
+          fireEvent(list(), 'contentSizeChange', 412, h);
+          fireEvent(list(), 'endReached');
+          jest.advanceTimersByTime(50);
+        });
+      }
+      await act(async () => jest.advanceTimersByTime(10_000));
+      expect(site.postCalls.map((c) => c.page)).toEqual([1]);
+      expect(screen.getByText('END')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a failed first load shows its sentence and "重试" in the list’s place, no "END" and no loading title', async () => {
+    const site = new ScreenSite();
+    site.pages.set(1, new Error('connection failed (ECONNRESET)'));
+    setBoard(site);
+    await openThread(new Thread('77', '加载中...'));
+    expect(screen.getByTestId('list-failure-text')).toHaveTextContent(
+      '网络连接失败, 请检查网络后重试 (ECONNRESET)',
+    );
+    expect(screen.queryByText(/ECONNRESET\)$/)).toBeTruthy();
+    expect(screen.queryByText(/connection failed/)).toBeNull();
+    expect(shownFloors()).toEqual([]);
+    expect(screen.queryByText('END')).toBeNull();
+    expect(screen.getByTestId('thread-title')).toHaveTextContent('加载失败');
+
+    // the retry loads the page the first load asked for
+    site.pages.set(1, makePage(1, 1, [makePost(1), makePost(2)]));
+    await act(async () => fireEvent.press(screen.getByTestId('list-retry')));
+    await settle();
+    expect(site.postCalls.map((c) => c.page)).toEqual([1, 1]);
+    expect(shownFloors()).toEqual([1, 2]);
+    expect(screen.getByText('END')).toBeTruthy();
+    expect(screen.getByTestId('thread-title')).toHaveTextContent('测试帖子');
+  });
+
+  test('a site’s own message is shown as it is', async () => {
     const site = new ScreenSite();
     site.pages.set(1, { error: '无法访问: 帖子不存在' });
     setBoard(site);
     await openThread(new Thread('77', 't'));
-    expect(screen.getByTestId('page-message')).toHaveTextContent('无法访问: 帖子不存在');
-    expect(shownFloors()).toEqual([]);
-    expect(screen.getByText('END')).toBeTruthy();
+    expect(screen.getByTestId('list-failure-text')).toHaveTextContent('无法访问: 帖子不存在');
+    expect(screen.getByTestId('thread-title')).toHaveTextContent('t');
   });
 
-  test('a failed later load keeps the posts shown', async () => {
+  test('a failed later load keeps the posts shown and says why in Chinese', async () => {
     const site = pagedSite(3);
-    site.pages.set(2, new Error('connect timeout'));
+    site.pages.set(2, new Error('request timed out'));
     await openThread(new Thread('77', 't', { lastPage: 3 }));
     await reachEnd();
-    expect(screen.getByTestId('page-message')).toHaveTextContent('connect timeout');
+    expect(screen.getByTestId('page-message')).toHaveTextContent('请求超时, 请稍后重试');
     expect(shownFloors()).toEqual([1, 2]);
+    expect(screen.queryByTestId('list-failure')).toBeNull();
   });
 
   test('the quick-reply button opens the reply sheet for no post', async () => {

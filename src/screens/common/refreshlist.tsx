@@ -45,8 +45,13 @@ export const REFRESH_TEXTS = {
   noMore: 'No more',
 } as const;
 
-/** What a refresh or a load answers: success, or success with the end reached. */
-export type LoadOutcome = boolean | { ok: boolean; noMore?: boolean };
+/**
+ * What a refresh or a load answers: success, or success with the end reached:
+ * `noMore` when nothing further can come, `atEnd` when the last page is shown
+ * and another load would only fetch it again, which the user's own gesture
+ * asks for, never a layout.
+ */
+export type LoadOutcome = boolean | { ok: boolean; noMore?: boolean; atEnd?: boolean };
 
 export type HeaderState = 'idle' | 'pull' | 'armed' | 'refreshing' | 'done' | 'failed';
 export type FooterState = 'idle' | 'armed' | 'loading' | 'done' | 'failed' | 'noMore';
@@ -65,7 +70,7 @@ export type RefreshListProps<T> = {
   scrollController?: ScrollController;
   /** Read on mount: refresh at once, with a full-area spinner until the first answer. */
   firstRefresh?: boolean;
-  /** Shown in place of the rows when `data` is empty (not during the first refresh). */
+  /** Shown in place of the rows when `data` is empty (not while a refresh runs). */
   empty?: ReactElement | null;
   /** Shown after the last row, above the load footer ("END" on the thread page). */
   tail?: ReactElement | null;
@@ -86,18 +91,24 @@ const HEADER_H = 60;
 const FIRST_SPINNER = 40;
 // Longest a scroll the list starts itself may take to arrive.
 const AUTO_SCROLL_MS = 1000;
+// How long after the user's input a scroll on the web still counts as the user's.
+const WEB_INPUT_MS = 1000;
 const TRIGGER = 70;
 const MAX_PULL = 160;
 const DAMPING = 0.5;
 
-function outcomeOf(v: unknown): { ok: boolean; noMore: boolean } {
-  if (typeof v === 'boolean') return { ok: v, noMore: false };
+type Outcome = { ok: boolean; noMore: boolean; atEnd: boolean };
+
+function outcomeOf(v: unknown): Outcome {
+  if (typeof v === 'boolean') return { ok: v, noMore: false, atEnd: false };
   if (v && typeof v === 'object' && 'ok' in v) {
-    const o = v as { ok: unknown; noMore?: unknown };
-    return { ok: o.ok === true, noMore: o.noMore === true };
+    const o = v as { ok: unknown; noMore?: unknown; atEnd?: unknown };
+    return { ok: o.ok === true, noMore: o.noMore === true, atEnd: o.atEnd === true };
   }
-  return { ok: false, noMore: false };
+  return { ok: false, noMore: false, atEnd: false };
 }
+
+const FAILED: Outcome = { ok: false, noMore: false, atEnd: false };
 
 type WebScrollNode = {
   scrollTop: number;
@@ -126,7 +137,20 @@ class ListDriver<T> {
   firstRunning = false;
   private mounted = false;
   private list: FlatList<T> | null = null;
-  private pendingRefresh = false;
+  // Counts refreshes: a newer one supersedes the one in flight.
+  private refreshRun = 0;
+  // The full-area spinner waits for whichever refresh answers last.
+  private firstPending = false;
+  // Counts the user's gestures (a drag, a wheel turn, a touch, a key); a load
+  // remembers the gesture it came in. At the end of the list, end-reached
+  // events (which layouts and picture loads also bring) load again only in a
+  // gesture later than the last load's.
+  private gestures = 0;
+  private loadGesture = -1;
+  private atEnd = false;
+  // Date.now() of the user's last input on the web, where a scroll event does
+  // not say whether the user or the browser moved the list.
+  private lastInput = 0;
   private headerTimer: ReturnType<typeof setTimeout> | null = null;
   private footerTimer: ReturnType<typeof setTimeout> | null = null;
   private scroll = { y: 0, contentH: 0, layoutH: 0, dragging: false };
@@ -211,43 +235,48 @@ class ListDriver<T> {
 
   // ---- refresh and load --------------------------------------------------
 
+  /**
+   * A refresh asked for while one runs supersedes it (a board switch, a pull
+   * after a hung answer): it starts at once and the older answer is ignored.
+   */
   async refresh(first = false): Promise<void> {
-    if (this.header === 'refreshing') {
-      // A board switch during a refresh must not be lost.
-      this.pendingRefresh = true;
-      return;
-    }
     const onRefresh = this.props.onRefresh;
     if (!onRefresh) return;
+    const run = ++this.refreshRun;
     if (this.headerTimer) clearTimeout(this.headerTimer);
+    this.headerTimer = null;
     this.setHeader('refreshing');
     this.firstRunning = first;
+    if (first) this.firstPending = true;
     if (this.footer !== 'loading') this.setFooter('idle');
     if (!first) {
       this.scrollTo(0, true);
       this.animateShift(HEADER_H);
     }
-    let result = { ok: false, noMore: false };
+    this.loadGesture = this.gestures;
+    let result = FAILED;
     try {
       result = outcomeOf(await onRefresh());
     } catch (e) {
       log.warn(`refresh failed: ${e instanceof Error ? e.message : String(e)}`);
     }
+    if (run !== this.refreshRun) return;
     this.firstRunning = false;
     if (!this.mounted) return;
+    if (result.ok) this.atEnd = result.atEnd;
     if (result.noMore) this.setFooter('noMore');
-    if (first) this.view.setFirstLoading(false);
+    const wasFirst = this.firstPending;
+    if (wasFirst) {
+      this.firstPending = false;
+      this.view.setFirstLoading(false);
+    }
     const finish = () => {
       this.headerTimer = null;
       if (!this.mounted) return;
       this.animateShift(0);
       this.setHeader('idle');
-      if (this.pendingRefresh) {
-        this.pendingRefresh = false;
-        void this.refresh();
-      }
     };
-    if (first || this.pendingRefresh) {
+    if (wasFirst) {
       finish();
       return;
     }
@@ -255,18 +284,28 @@ class ListDriver<T> {
     this.headerTimer = setTimeout(finish, this.hold);
   }
 
+  /** The user touched, dragged, turned the wheel or pressed a key. */
+  userGesture() {
+    this.gestures++;
+    this.lastInput = Date.now();
+  }
+
   async load(): Promise<void> {
     const onLoad = this.props.onLoad;
     if (!onLoad || this.footer === 'loading' || this.footer === 'noMore') return;
     if (this.header === 'refreshing' || this.props.data.length === 0) return;
+    // The last page is shown: fetching it again is for a later gesture.
+    if (this.atEnd && this.loadGesture === this.gestures) return;
     if (this.footerTimer) clearTimeout(this.footerTimer);
+    this.loadGesture = this.gestures;
     this.setFooter('loading');
-    let result = { ok: false, noMore: false };
+    let result = FAILED;
     try {
       result = outcomeOf(await onLoad());
     } catch (e) {
       log.warn(`load failed: ${e instanceof Error ? e.message : String(e)}`);
     }
+    if (result.ok) this.atEnd = result.atEnd;
     // a refresh meanwhile may have reset the footer
     if (!this.mounted || (this.footer as FooterState) !== 'loading') return;
     if (result.ok && result.noMore) {
@@ -345,7 +384,11 @@ class ListDriver<T> {
     }
     const sc = this.props.scrollController;
     if (sc) {
-      if (auto != null) sc.follow(Math.max(0, y));
+      // On the web the browser also moves the list (a page shown again, a
+      // resize): only a move soon after the user's input is the user's.
+      const byUser =
+        Platform.OS !== 'web' || s.dragging || Date.now() - this.lastInput < WEB_INPUT_MS;
+      if (auto != null || !byUser) sc.follow(Math.max(0, y));
       else sc.offset = Math.max(0, y);
     }
     if (Platform.OS === 'ios') {
@@ -361,6 +404,7 @@ class ListDriver<T> {
 
   readonly onScrollBeginDrag = () => {
     this.scroll.dragging = true;
+    this.userGesture();
     this.userTakesOver();
   };
 
@@ -387,6 +431,7 @@ class ListDriver<T> {
   // ---- Android: a pan at the top (or bottom), beside the native scroll ----
 
   private panStart() {
+    this.userGesture();
     this.panFrom = this.atTop() ? 'top' : this.atBottom() ? 'bottom' : null;
   }
 
@@ -416,6 +461,7 @@ class ListDriver<T> {
 
     let wheelPull = 0;
     let wheelPush = 0;
+    let lastWheel = 0;
     let wheelTimer: ReturnType<typeof setTimeout> | null = null;
     const wheelRelease = () => {
       wheelTimer = null;
@@ -425,6 +471,10 @@ class ListDriver<T> {
       wheelPush = 0;
     };
     const onWheel = (e: { deltaY: number; deltaMode: number }) => {
+      // A turn of the wheel is one gesture, however many events it sends.
+      if (Date.now() - lastWheel > 200) this.userGesture();
+      else this.lastInput = Date.now();
+      lastWheel = Date.now();
       this.userTakesOver();
       const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * 400 : e.deltaY;
       if ((dy < 0 && nodeAtTop()) || wheelPull > 0) {
@@ -456,6 +506,7 @@ class ListDriver<T> {
       if (dragged) this.releasePull(true);
     };
     const onDown = (e: { pointerType: string; button: number; clientY: number }) => {
+      this.userGesture();
       if (e.pointerType !== 'mouse' || e.button !== 0 || !nodeAtTop()) return;
       dragStart = e.clientY;
       dragged = false;
@@ -472,14 +523,23 @@ class ListDriver<T> {
         e.preventDefault();
       }
     };
+    // Keys scroll the list too; a touch that scrolls sends its moves.
+    const onKey = () => this.userGesture();
+    const onTouchMove = () => {
+      this.lastInput = Date.now();
+    };
     node.addEventListener('wheel', onWheel, { passive: true });
     node.addEventListener('pointerdown', onDown);
+    node.addEventListener('touchmove', onTouchMove, { passive: true });
     node.addEventListener('click', onClick, { capture: true });
+    win.addEventListener('keydown', onKey);
     return () => {
       if (wheelTimer) clearTimeout(wheelTimer);
       node.removeEventListener('wheel', onWheel, { passive: true });
       node.removeEventListener('pointerdown', onDown);
+      node.removeEventListener('touchmove', onTouchMove, { passive: true });
       node.removeEventListener('click', onClick, { capture: true });
+      win.removeEventListener('keydown', onKey);
       onUp();
     };
   }
@@ -562,7 +622,15 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
       keyExtractor={keyExtractor}
       extraData={props.extraData}
       ItemSeparatorComponent={props.ItemSeparatorComponent ?? undefined}
-      ListEmptyComponent={empty ?? null}
+      ListEmptyComponent={
+        header === 'refreshing' ? (
+          <View style={[styles.fill, styles.center]} testID="refresh-empty-spinner">
+            <ActivityIndicator size={FIRST_SPINNER} />
+          </View>
+        ) : (
+          (empty ?? null)
+        )
+      }
       ListFooterComponent={footerEl}
       contentContainerStyle={[data.length === 0 ? styles.grow : null, props.contentContainerStyle]}
       onScroll={driver.onScroll}

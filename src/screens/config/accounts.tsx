@@ -86,7 +86,17 @@ export function AccountsPage(props: PageProps<'/cfg_accounts'>) {
   );
 }
 
-function AccountsPageState({ navigation }: PageProps<'/cfg_accounts'>) {
+/** The sites with a cookie, and the one the page was opened for (its login form). */
+function initialSites(key: string | undefined): Site[] {
+  const list = sitesWithCookie();
+  const asked = key != null ? AppConfig.allSites.get(key) : undefined;
+  if (asked && !list.includes(asked)) list.push(asked);
+  return list;
+}
+
+function AccountsPageState({ navigation, route }: PageProps<'/cfg_accounts'>) {
+  // Opened for one site (a login found expired): its panel is open at once.
+  const askedSite = route.params?.site;
   const theme = useTheme();
   const { appState } = useNotifiers();
   // A login or a logout rebuilds the page through the app-wide refresh.
@@ -94,8 +104,10 @@ function AccountsPageState({ navigation }: PageProps<'/cfg_accounts'>) {
   const message = useMessage();
   const dialogs = useDialogs();
   const keyboardShown = useKeyboardShown();
-  const [sites, setSites] = useState<Site[]>(sitesWithCookie);
-  const [expandedSite, setExpandedSite] = useState<string | null>(null);
+  const [sites, setSites] = useState<Site[]>(() => initialSites(askedSite));
+  const [expandedSite, setExpandedSite] = useState<string | null>(() =>
+    askedSite != null && AppConfig.allSites.has(askedSite) ? askedSite : null,
+  );
   const [syncOpen, setSyncOpen] = useState(false);
 
   const toggle = (key: string) => {

@@ -9,7 +9,9 @@ import { StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Divider, Icon, useTheme } from 'react-native-paper';
 
 import { AppConfig, cfg } from '../../models/appconfig';
-import { Thread, type Threads } from '../../models/thread';
+import { LOGIN_EXPIRED_TEXT, Thread, type Threads } from '../../models/thread';
+import { userErrorText } from '../../models/usererror';
+import { EmptyView, FailureView } from '../common/failure';
 import { ConfirmContent, useDialogs, useMessage } from '../common/pagehost';
 import { RefreshList, type LoadOutcome } from '../common/refreshlist';
 import { useNotifiers } from '../common/state';
@@ -24,8 +26,8 @@ export function NotInterestedDialog({ close }: { close: (v?: boolean) => void })
 
 /** Runs a load of the model and reads its outcome from the events it emits meanwhile. */
 async function runLoad(threads: Threads, clear: boolean): Promise<LoadOutcome> {
-  // A load in flight refuses this one; its own answer is what the list shows.
-  const refused = threads.loading;
+  // A load in flight refuses a further page (not a refresh); its own answer is what the list shows.
+  const refused = !clear && threads.loading;
   const before = clear ? 1 : threads.page;
   let ok: boolean | null = null;
   const off = threads.events.subscribe({
@@ -87,7 +89,7 @@ export function ThreadsWidget() {
   // Once per error event, after the frame that shows it.
   const error = snap.error;
   useEffect(() => {
-    if (error) message.show(error.text);
+    if (error) message.show(userErrorText(error.text));
   }, [error, message]);
 
   const rows = _buildListView(snap, threads);
@@ -151,9 +153,37 @@ export function ThreadsWidget() {
     [confirmDismiss, onDismissed, theme],
   );
 
+  // In the list's place when there are no rows: the failure with its ways
+  // out, or the note that the board is empty.
+  let empty: React.ReactElement | null = null;
+  if (rows.length === 0 && snap.delivered) {
+    const site = cfg().lastForum?.site ?? null;
+    const expired = error?.text === LOGIN_EXPIRED_TEXT || (site != null && site.cookie == null);
+    empty = error ? (
+      <FailureView
+        text={userErrorText(error.text)}
+        onRetry={() => rc.callRefresh()}
+        actions={
+          expired && site
+            ? [
+                {
+                  label: '重新登录',
+                  onPress: () => navigation.push('/cfg_accounts', { site: site.site }),
+                  testID: 'list-login',
+                },
+              ]
+            : []
+        }
+      />
+    ) : (
+      <EmptyView text="此板块暂无主题" />
+    );
+  }
+
   return (
     <RefreshList
       data={rows}
+      empty={empty}
       renderItem={renderItem}
       keyExtractor={tidOf}
       onRefresh={onRefresh}

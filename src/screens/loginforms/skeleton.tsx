@@ -17,6 +17,7 @@ import {
 
 import { AppConfig } from '../../models/appconfig';
 import type { Site } from '../../models/site';
+import { userErrorText } from '../../models/usererror';
 import type { CredentialsInput } from '../../sites/hipda-login';
 import { attemptLogin, md5Hex, type LoginOutcome } from '../../sites/login';
 import { useMessage } from '../common/pagehost';
@@ -111,7 +112,7 @@ export function LoginFormSkeleton({
       setButtonState('success');
       setTimeout(() => appState.refresh(), LOGIN_REFRESH_DELAY_MS);
     } else {
-      setLoginMessage(outcome.reason);
+      setLoginMessage(userErrorText(outcome.reason));
       setButtonState('fail');
     }
   };

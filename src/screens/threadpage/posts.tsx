@@ -6,9 +6,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Divider } from 'react-native-paper';
 
-import { ScrollController } from '../../models/controllers';
+import { RefreshController, ScrollController } from '../../models/controllers';
 import type { Post } from '../../models/post';
-import { RefreshList } from '../common/refreshlist';
+import { userErrorText } from '../../models/usererror';
+import { FailureView } from '../common/failure';
+import { RefreshList, type LoadOutcome } from '../common/refreshlist';
 import { useMessage } from '../common/pagehost';
 import { AdMobBanner } from './ad';
 import { PostListContext, usePageThread, type OnReply, type PostListApi } from './context';
@@ -48,6 +50,7 @@ export function PostsWidget({
   const [ownSc] = useState(() => new ScrollController());
   const sc = scrollController ?? ownSc;
   const [firstRefresh] = useState(() => thread.freshLoad);
+  const [rc] = useState(() => new RefreshController());
 
   useEffect(
     () =>
@@ -61,16 +64,26 @@ export function PostsWidget({
     [thread],
   );
 
-  // After the frame that shows the list as it is.
-  useEffect(() => {
-    if (latest?.error != null) message.show(latest.error);
-  }, [latest, message]);
+  const posts: Post[] = latest == null ? [] : thread.allPosts;
+  // Nothing to show but the failure: it takes the list's place.
+  const failed = latest?.error != null && posts.length === 0 ? latest.error : null;
 
-  const run = useCallback(async (load: () => Promise<void>) => {
-    const before = errors.current;
-    await load();
-    return errors.current === before;
-  }, []);
+  // After the frame that shows the list as it is; the posts shown stay.
+  useEffect(() => {
+    if (latest?.error != null && thread.allPosts.length > 0) {
+      message.show(userErrorText(latest.error));
+    }
+  }, [latest, message, thread]);
+
+  const run = useCallback(
+    async (load: () => Promise<void>): Promise<LoadOutcome> => {
+      const before = errors.current;
+      await load();
+      // On the last page the end fetches it again, but only for the user's gesture.
+      return { ok: errors.current === before, atEnd: thread.currentPage === thread.lastPage };
+    },
+    [thread],
+  );
   const onRefresh = useCallback(() => run(() => thread.loadPrevPage()), [run, thread]);
   const onLoad = useCallback(() => run(() => thread.loadNextPage()), [run, thread]);
 
@@ -99,14 +112,13 @@ export function PostsWidget({
     [sc],
   );
 
-  const posts: Post[] = latest == null ? [] : thread.allPosts;
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Post>) => <PostWidget post={item} onReply={onReply} />,
     [onReply],
   );
 
   let tail: React.ReactElement | null = null;
-  if (latest != null) {
+  if (latest != null && failed == null) {
     const end = thread.currentPage === thread.lastPage;
     tail = (
       <View>
@@ -128,7 +140,13 @@ export function PostsWidget({
           onRefresh={onRefresh}
           onLoad={onLoad}
           firstRefresh={firstRefresh}
+          refreshController={rc}
           scrollController={sc}
+          empty={
+            failed != null ? (
+              <FailureView text={userErrorText(failed)} onRetry={() => rc.callRefresh()} />
+            ) : null
+          }
           tail={tail}
           ItemSeparatorComponent={Divider}
           initialNumToRender={8}

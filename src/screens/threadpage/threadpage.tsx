@@ -2,7 +2,7 @@
 // quick-reply button. It works on its own copy of the thread it was opened
 // with, so one visit's paging and cache never reach the lists.
 
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, FAB, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,6 +25,9 @@ import { PostsWidget } from './posts';
 import { ReplySheet } from './replysheet';
 
 export const TITLE_SIZE = 22;
+/** The subject of a thread opened from an address, until its first page tells. */
+export const LOADING_SUBJECT = '加载中...';
+const FAILED_SUBJECT = '加载失败';
 export const TITLE_MIN_SIZE = 12;
 
 // ---- the title that shrinks to fit two lines ---------------------------------------
@@ -133,6 +136,17 @@ function ThreadPageBody({ thread: arg, onBack }: { thread: Thread; onBack: (() =
   const [thread] = useState(() => Thread.copy(arg));
   const [sc] = useState(() => new ScrollController());
   const subject = useNotifier(thread, (t) => t.subject);
+  // A thread that never loaded is not "loading" any more once it failed.
+  const [failed, setFailed] = useState(false);
+  useEffect(
+    () =>
+      thread.pageEvents.subscribe({
+        next: () => setFailed(false),
+        error: () => setFailed(thread.allPosts.length === 0),
+      }),
+    [thread],
+  );
+  const title = failed && subject === LOADING_SUBJECT ? FAILED_SUBJECT : subject;
 
   // The composer's reply type and replied post keep their last values.
   const reply = useRef<{ type: ReplyType; post: Post | null }>({
@@ -181,7 +195,7 @@ function ThreadPageBody({ thread: arg, onBack }: { thread: Thread; onBack: (() =
       <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
         <Appbar.Header>
           {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
-          <FitTitle text={subject} />
+          <FitTitle text={title} />
           <PopupMenu
             entries={() => pageMenuEntries(cfg().lastForum?.site ?? null)}
             onSelect={(v) => void select(v)}

@@ -108,15 +108,14 @@ export class FakeConfig implements ModelConfig {
   blackThreadList = new Set<string>();
   blackUserList = new Set<string>();
   showPinThreads = false;
-  removed: string[] = [];
+  expired: string[] = [];
 
   constructor(readonly testSite: TestSite) {
     this.lastForum = testSite.forums[0];
   }
 
-  removeLogin(siteKey: string): Promise<void> {
-    this.removed.push(siteKey);
-    return Promise.resolve();
+  expireLogin(siteKey: string): void {
+    this.expired.push(siteKey);
   }
 }
 

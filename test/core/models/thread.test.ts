@@ -57,29 +57,63 @@ describe('Threads', () => {
     assert.deepEqual(seen, [true, true]);
   });
 
-  test('a refresh while a load is in flight only resets the page', async () => {
+  test('a further page is refused while a load is in flight', async () => {
     const { site } = setup();
     const threads = new Threads();
+    const first = threads.loadMore();
+    await threads.loadMore();
+    assert.equal(site.threadsScript.calls.length, 1);
+    site.threadsScript.answer(list(rows('1')));
+    await first;
+    assert.deepEqual(tids(threads.threads), ['1']);
+  });
+
+  test('a refresh supersedes the load in flight: it asks at once and the late answer is dropped', async () => {
+    const { site } = setup();
+    const threads = new Threads();
+    const seen = record(threads.events);
     site.threadsScript.answer(list(rows('1')));
     await threads.loadMore();
-    assert.equal(threads.page, 2);
 
-    const inFlight = threads.loadMore();
-    assert.equal(threads.loading, true);
-    await threads.refresh();
-    assert.equal(threads.page, 1);
-    assert.equal(site.threadsScript.calls.length, 2);
-
-    // the answer in flight is handled as the plain load it was
+    // page 2 hangs; the refresh asks for page 1 meanwhile
+    const hung = threads.loadMore();
+    const refresh = threads.refresh();
+    assert.deepEqual(
+      site.threadsScript.calls.map((c) => c[1]),
+      [1, 2, 1],
+    );
     site.threadsScript.answer(list(rows('2')));
-    await inFlight;
-    assert.equal(threads.loading, false);
-    assert.deepEqual(tids(threads.threads), ['1', '2']);
-    assert.equal(threads.page, 2);
-
     site.threadsScript.answer(list(rows('9')));
-    await threads.refresh();
+    await Promise.all([hung, refresh]);
     assert.deepEqual(tids(threads.threads), ['9']);
+    assert.equal(threads.loading, false);
+    assert.equal(threads.page, 2);
+    assert.deepEqual(seen, [true, true]);
+
+    // a late failure of a superseded load is dropped as well
+    const failing = threads.refresh();
+    const again = threads.refresh();
+    site.threadsScript.answer(new Error('request timed out'));
+    site.threadsScript.answer(list(rows('5')));
+    await Promise.all([failing, again]);
+    assert.deepEqual(tids(threads.threads), ['5']);
+    assert.deepEqual(seen, [true, true, true]);
+  });
+
+  test('a reset forgets the rows at once and drops the answer in flight', async () => {
+    const { site } = setup();
+    const threads = new Threads();
+    site.threadsScript.answer(list(rows('1', '2'), { hasNotice: true, hasPM: true }));
+    await threads.refresh();
+    const late = threads.loadMore();
+    threads.reset();
+    assert.deepEqual(threads.threads, []);
+    assert.equal(threads.loading, false);
+    assert.equal(threads.page, 1);
+    assert.equal(threads.hasNotice || threads.hasPM, false);
+    site.threadsScript.answer(list(rows('3')));
+    await late;
+    assert.deepEqual(threads.threads, []);
   });
 
   test('a refresh answered with an error empties the list; a failed request keeps it', async () => {
@@ -110,7 +144,7 @@ describe('Threads', () => {
     ]);
   });
 
-  test('"Login Expired" signs the site out', async () => {
+  test('"Login Expired" signs the site out through the expiry, not the sign-out', async () => {
     const { site, config } = setup();
     const threads = new Threads();
     site.threadsScript.answer(list(rows('1')));
@@ -119,7 +153,7 @@ describe('Threads', () => {
     site.threadsScript.answer({ error: 'Login Expired' });
     await threads.refresh();
     assert.deepEqual(seen, [{ error: '登录过期, 请重新登录' }]);
-    assert.deepEqual(config.removed, ['test']);
+    assert.deepEqual(config.expired, ['test']);
     // No row of the signed-out site is left to be opened on another.
     assert.deepEqual(threads.threads, []);
   });
