@@ -96,6 +96,8 @@ export type DownloadOptions = {
   onProgress?: (received: number, total: number | null) => void;
   /** Cancels the download. */
   signal?: AbortSignal;
+  /** An answer of status 400 or more fails the download (an HttpError of kind "answer"). */
+  requireOk?: boolean;
 };
 
 export type GetOptions = {
@@ -268,7 +270,7 @@ export abstract class Site {
     return this.isGBK ? decodeGbkLenient(bytes) : decodeStrict(bytes, false);
   }
 
-  /** The body of an address, whatever the status. */
+  /** The body of an address, whatever the status unless `requireOk`. */
   async download(url: string, opts: DownloadOptions = {}): Promise<Uint8Array> {
     const headers: HeaderList = [];
     if (this.cookie) headers.push(['cookie', this.cookie]);
@@ -283,6 +285,10 @@ export abstract class Site {
       onProgress: opts.onProgress,
       signal: opts.signal,
     });
+    const status = r.response.status;
+    if (opts.requireOk && status >= 400) {
+      throw new HttpError(`the picture was answered with status ${status}`, 'answer');
+    }
     return r.response.body;
   }
 

@@ -316,8 +316,10 @@ export class Threads {
     return modelConfig();
   }
 
-  // Counts the loads started; an answer to an older one is dropped.
+  // Counts the loads started; an answer to an older one is dropped, and its
+  // request cancelled.
   private generation = 0;
+  private inFlight: AbortController | null = null;
 
   refresh(): Promise<void> {
     return this.loadMore({ clearCachedData: true });
@@ -329,6 +331,7 @@ export class Threads {
    */
   reset(): void {
     this.generation++;
+    this.cancelInFlight();
     this.loading = false;
     this.page = 1;
     this.hasNotice = false;
@@ -354,26 +357,37 @@ export class Threads {
     }
     const { forum, site } = board;
     const generation = ++this.generation;
+    this.cancelInFlight();
+    const controller = new AbortController();
+    this.inFlight = controller;
     this.loading = true;
     let r: ThreadsResult | ErrorResult;
     try {
       r = await site.getThreads(forum.fid, this.page, {
         classification: forum.classification,
         sortByPost: forum.sortByPost,
+        signal: controller.signal,
       });
     } catch (e) {
       if (generation !== this.generation) return;
+      this.inFlight = null;
       this.loading = false;
       this.events.emitError(errorText(e));
       return;
     }
     if (generation !== this.generation) return;
+    this.inFlight = null;
     this.loading = false;
     try {
       await this._apply(r, clear, site, cfg);
     } catch (e) {
       this.events.emitError(errorText(e));
     }
+  }
+
+  private cancelInFlight(): void {
+    this.inFlight?.abort();
+    this.inFlight = null;
   }
 
   private async _apply(

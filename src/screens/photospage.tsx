@@ -14,11 +14,13 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { ActivityIndicator, Appbar, IconButton, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { cfg } from '../models/appconfig';
-import type { Site } from '../models/site';
 import { errorText } from '../models/errors';
+import { HttpError } from '../models/http';
+import { sniffImageType } from '../models/imagecache';
+import type { Site } from '../models/site';
 import { albumFileName, photoAlbum } from '../platform/album';
 import { log } from '../platform/logger';
 import { CachedImage } from './common/cachedimage';
@@ -26,6 +28,9 @@ import { PageHost, useMessage } from './common/pagehost';
 import type { PageProps } from './routes';
 
 const THUMB_SUFFIX = '.thumb.jpg';
+const SAVE_FAILED = '保存 失败';
+// Light on the viewer's black page, whatever the theme.
+const ON_BLACK = '#e0e0e0';
 const MAX_ZOOM = 4;
 const DOUBLE_TAP_ZOOM = 2.5;
 
@@ -38,11 +43,17 @@ export function displayAddress(src: string): string {
 export async function savePicture(site: Site, address: string): Promise<string | null> {
   let bytes: Uint8Array;
   try {
-    bytes = await site.download(address);
+    bytes = await site.download(address, { requireOk: true });
   } catch (e) {
-    // A failed or timed-out download ends it quietly.
     log.info(`photos: download failed: ${errorText(e)}`);
-    return null;
+    // The site refused the picture: that is a failed save. A download that
+    // could not be made or timed out ends it quietly.
+    return e instanceof HttpError && e.kind === 'answer' ? SAVE_FAILED : null;
+  }
+  // A login page or an error page in place of the picture is not saved.
+  if (sniffImageType(bytes) == null) {
+    log.info('photos: the answer is not a picture');
+    return SAVE_FAILED;
   }
   let ok = false;
   try {
@@ -356,6 +367,14 @@ function ZoomablePicture({
             style={{ width, height }}
             resizeMode="contain"
             placeholder={spinner}
+            fallback={
+              <View style={styles.broken}>
+                <Icon source="image-broken-variant" size={48} color={ON_BLACK} />
+                <Text variant="bodyMedium" style={styles.brokenText}>
+                  图片加载失败
+                </Text>
+              </View>
+            }
             onProgress={onProgress}
             accessibilityLabel="图片"
             testID={testID ? `${testID}-image` : undefined}
@@ -416,6 +435,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000' },
   fill: { flex: 1 },
   photoPage: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  broken: { alignItems: 'center', justifyContent: 'center' },
+  brokenText: { color: ON_BLACK, marginTop: 8 },
   spinner: { width: RING, height: RING, alignItems: 'center', justifyContent: 'center' },
   ring: { width: RING, height: RING },
   ringTrack: {

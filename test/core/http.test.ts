@@ -650,6 +650,22 @@ describe('download', () => {
     utf.route('GET', h, { hang: true });
     await assert.rejects(site.download(`${utf.url}${h}`), /timed out/);
   });
+
+  test('asked for a good answer only, a status of 400 or more fails it', async () => {
+    const site = utfSite('a=1');
+    for (const status of [400, 404, 500]) {
+      const p = fresh(`pic${status}.png`);
+      utf.route('GET', p, { status, body: Buffer.from([0x89, 0x50, 0x4e, 0x47]) });
+      await assert.rejects(
+        site.download(`${utf.url}${p}`, { requireOk: true }),
+        (e: unknown) =>
+          e instanceof HttpError && e.kind === 'answer' && e.message.includes(String(status)),
+      );
+    }
+    const ok = fresh('ok.png');
+    utf.route('GET', ok, { status: 200, body: Buffer.from([0x89, 0x50, 0x4e, 0x47]) });
+    assert.equal((await site.download(`${utf.url}${ok}`, { requireOk: true })).length, 4);
+  });
 });
 
 /** Splits a multipart body into its parts' headers and bytes. */

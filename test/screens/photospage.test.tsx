@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { HttpError } from '../../src/models/http';
 import { albumFileName, MemoryAlbum, setAlbum } from '../../src/platform/album';
 import { setLogSinks } from '../../src/platform/logger';
 import type { ImageRequest } from '../../src/platform/imagecache';
@@ -19,6 +20,12 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// A PNG's signature, then text naming the picture.
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+function picture(url: string): Uint8Array {
+  return new Uint8Array([...PNG_SIGNATURE, ...new TextEncoder().encode(`bytes of ${url}`)]);
+}
 
 const W = 400;
 const H = 700;
@@ -37,7 +44,7 @@ beforeEach(() => {
   downloads = [];
   jest.spyOn(site, 'download').mockImplementation(async (url: string) => {
     downloads.push(url);
-    return new TextEncoder().encode(`bytes of ${url}`);
+    return picture(url);
   });
 });
 afterEach(() => {
@@ -127,12 +134,8 @@ test('the same picture twice is one copy; another picture of the same name is a 
   await save();
   const files = album.files();
   expect(files).toHaveLength(2);
-  expect(new TextDecoder().decode(album.albums.get('tallowby')!.get(files[0]))).toBe(
-    `bytes of ${a}`,
-  );
-  expect(new TextDecoder().decode(album.albums.get('tallowby')!.get(files[1]))).toBe(
-    `bytes of ${b}`,
-  );
+  expect(album.albums.get('tallowby')!.get(files[0])).toEqual(picture(a));
+  expect(album.albums.get('tallowby')!.get(files[1])).toEqual(picture(b));
 });
 
 test('a failed download says nothing; a save that does not succeed says so', async () => {
@@ -146,6 +149,42 @@ test('a failed download says nothing; a save that does not succeed says so', asy
   album.failing = true;
   await save();
   expect(screen.getByTestId('page-message')).toHaveTextContent('保存 失败');
+});
+
+describe('a save the site refuses reports failure and saves nothing', () => {
+  const cases: [string, () => Promise<Uint8Array>][] = [
+    ['an answer of status 404', () => Promise.reject(new HttpError('status 404', 'answer'))],
+    [
+      'a login page in place of the picture',
+      async () => new TextEncoder().encode('<!DOCTYPE html><html><body>请先登录</body></html>'),
+    ],
+    ['an empty answer', async () => new Uint8Array(0)],
+  ];
+  for (const [name, answer] of cases) {
+    test(name, async () => {
+      await openPhotos(five, five[0]);
+      jest.spyOn(site, 'download').mockImplementationOnce(answer);
+      await save();
+      expect(album.files()).toEqual([]);
+      expect(screen.getByTestId('page-message')).toHaveTextContent('保存 失败');
+    });
+  }
+});
+
+test('a picture that cannot be loaded shows a light broken-picture sign on the black page', async () => {
+  renderPages(
+    { name: '/photos', params: { imgs: five.slice(0, 1), current: five[0], floor: 1 } },
+    () => Promise.reject(new Error('no picture')),
+  );
+  await settle();
+  await act(async () =>
+    fireEvent(screen.getByTestId('photo-gallery'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: W, height: H } },
+    }),
+  );
+  await settle();
+  expect(screen.getByText('图片加载失败')).toBeTruthy();
+  expect(StyleSheet.flatten(screen.getByText('图片加载失败').props.style).color).toBe('#e0e0e0');
 });
 
 // ---- the device album, over stand-ins for the file system and the media library ----

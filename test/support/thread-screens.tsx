@@ -22,6 +22,7 @@ import {
   type WriteResult,
 } from '../../src/models/site';
 import type { Thread } from '../../src/models/thread';
+import type { ImageResolver } from '../../src/platform/imagecache';
 import { ImageResolverProvider } from '../../src/screens/common/cachedimage';
 import { PhotosPage } from '../../src/screens/photospage';
 import type { RootStackParamList } from '../../src/screens/routes';
@@ -145,12 +146,11 @@ export function renderPages(
   start:
     | { name: '/thread'; params: { thread: Thread } }
     | { name: '/photos'; params: RootStackParamList['/photos'] },
+  resolve: ImageResolver = async ({ url }) => `file:///cache/${encodeURIComponent(url)}`,
 ) {
   return render(
     <PaperProvider>
-      <ImageResolverProvider
-        resolve={async ({ url }) => `file:///cache/${encodeURIComponent(url)}`}
-      >
+      <ImageResolverProvider resolve={resolve}>
         <NavigationContainer ref={navRef}>
           <Stack.Navigator initialRouteName={start.name} screenOptions={{ headerShown: false }}>
             <Stack.Screen

@@ -48,6 +48,8 @@ export class TestSite extends BaseTestSite {
   readonly site = 'test';
   readonly name = 'Test';
   threadsScript = new Script<ThreadsResult>();
+  /** The cancel signal of each board-list request, in order. */
+  signals: AbortSignal[] = [];
   postsScript = new Script<PostsResult>();
   searchScript = new Script<SearchResult>();
   /** Set to make the quote hook fail, as a broken adapter would. */
@@ -63,9 +65,11 @@ export class TestSite extends BaseTestSite {
   override getThreads(
     fid: string,
     page: number,
-    opts: { classification?: number | null; sortByPost?: boolean },
+    opts: { classification?: number | null; sortByPost?: boolean; signal?: AbortSignal },
   ): Promise<ThreadsResult | ErrorResult> {
-    return this.threadsScript.next([fid, page, opts]);
+    const { signal, ...rest } = opts;
+    if (signal) this.signals.push(signal);
+    return this.threadsScript.next([fid, page, rest]);
   }
   override getPosts(
     fid: string,

@@ -89,6 +89,11 @@ describe('Threads', () => {
     assert.equal(threads.loading, false);
     assert.equal(threads.page, 2);
     assert.deepEqual(seen, [true, true]);
+    // the superseded request was cancelled, the others were not
+    assert.deepEqual(
+      site.signals.map((s) => s.aborted),
+      [false, true, false],
+    );
 
     // a late failure of a superseded load is dropped as well
     const failing = threads.refresh();
@@ -111,6 +116,7 @@ describe('Threads', () => {
     assert.equal(threads.loading, false);
     assert.equal(threads.page, 1);
     assert.equal(threads.hasNotice || threads.hasPM, false);
+    assert.equal(site.signals.at(-1)!.aborted, true);
     site.threadsScript.answer(list(rows('3')));
     await late;
     assert.deepEqual(threads.threads, []);
