@@ -30,6 +30,8 @@ export class ScriptedSite extends BaseTestSite {
   readonly site: string;
   readonly name: string;
   calls: { fid: string; page: number; classification?: number | null; sortByPost?: boolean }[] = [];
+  /** The cancel signal of each call, in order. */
+  signals: AbortSignal[] = [];
   private waiting: ((a: ThreadsAnswer) => void)[] = [];
   private queued: ThreadsAnswer[] = [];
   /** Answers every call not answered otherwise; null leaves the calls waiting. */
@@ -54,9 +56,11 @@ export class ScriptedSite extends BaseTestSite {
   override getThreads(
     fid: string,
     page: number,
-    opts: { classification?: number | null; sortByPost?: boolean },
+    opts: { classification?: number | null; sortByPost?: boolean; signal?: AbortSignal },
   ): Promise<ThreadsResult | ErrorResult> {
-    this.calls.push({ fid, page, ...opts });
+    const { signal, ...rest } = opts;
+    if (signal) this.signals.push(signal);
+    this.calls.push({ fid, page, ...rest });
     const settle = (a: ThreadsAnswer) =>
       a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
     const q = this.queued.shift();

@@ -91,6 +91,8 @@ describe('a board that does not answer', () => {
     expect(screen.queryByText('Subject 1')).toBeNull();
     expect(AppConfig.threads.threads).toEqual([]);
     expect(screen.getByTestId('refresh-empty-spinner')).toBeTruthy();
+    // the hung request of the board left behind is cancelled
+    expect(env.alpha.signals.map((s) => s.aborted)).toEqual([false, true]);
 
     await act(async () => env.alpha.answer(page(1, 3)));
     await advance(100);
