@@ -4,6 +4,7 @@ export const GLYPHS: Record<string, number> = {
   account: 983044,
   album: 983077,
   alert: 983078,
+  'alert-circle-outline': 984534,
   android: 983090,
   archive: 983100,
   'arrow-down': 983109,
