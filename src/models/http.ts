@@ -26,6 +26,8 @@ export const httpLimits = {
   postTimeoutMs: 42_000,
   /** `download`: the whole exchange. */
   downloadTimeoutMs: 20_000,
+  /** `upload` and `uploadPublicImg`: the whole exchange; generous for a picture on a slow line, but never endless. */
+  uploadTimeoutMs: 120_000,
   /** Redirects followed; one more fails the call. */
   maxRedirects: 5,
   /** Largest page or form answer read; a longer one fails and is not read further. */

@@ -320,6 +320,7 @@ export abstract class Site {
       url,
       headers,
       body: mp.body,
+      totalTimeoutMs: httpLimits.uploadTimeoutMs,
       maxBodyBytes: httpLimits.maxPageBytes,
     });
     return answerOf(r.response, this._toUnicode(r.response.body));
@@ -345,6 +346,7 @@ export abstract class Site {
         ['content-type', mp.contentType],
       ],
       body: mp.body,
+      totalTimeoutMs: httpLimits.uploadTimeoutMs,
       maxBodyBytes: httpLimits.maxPageBytes,
     });
     return imageHostAnswer(decodeStrict(r.response.body, false));

@@ -279,6 +279,19 @@ describe('hung servers, cancelled loads and oversized pages', () => {
     }
   });
 
+  test('uploads to a server that never answers time out too', async () => {
+    httpLimits.uploadTimeoutMs = 200;
+    const pic = path.join(dir, 'hung.png');
+    await writeFile(pic, Buffer.from([1]));
+    const p = fresh('hung-upload');
+    utf.route('POST', p, { hang: true });
+    img.route('POST', '/api/v2/upload', { hang: true });
+    configure({ imageHost: img.url });
+    const timedOut = (e: unknown) => e instanceof TransportError && e.kind === 'timeout';
+    await assert.rejects(utfSite('').upload(`${utf.url}${p}`, {}, { f: pic }), timedOut);
+    await assert.rejects(utfSite('').uploadPublicImg(pic), timedOut);
+  });
+
   test('an aborted request ends at once and the server sees its connection close', async () => {
     const hung = await rawServer(() => undefined);
     try {
