@@ -110,7 +110,7 @@ export function formBody(fields: Fields, gbk: boolean): Uint8Array {
 // ---- Uploads ---------------------------------------------------------------------
 
 /** Content type of an upload by its suffix; the test is case-sensitive, as the sites expect. */
-export function contentTypeFor(path: string): string {
+function contentTypeFor(path: string): string {
   if (path.endsWith('.bmp')) return 'image/bmp';
   if (path.endsWith('.png')) return 'image/png';
   if (path.endsWith('.gif')) return 'image/gif';

@@ -44,7 +44,7 @@ export enum SiteFeature {
   SearchMyWatches = 'SiteFeature.SearchMyWatches',
 }
 
-export const DESKTOP_UA =
+const DESKTOP_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/83.0.4103.97 Safari/537.36';
 
 export function userAgent(): string {
