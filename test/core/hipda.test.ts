@@ -427,12 +427,18 @@ describe('getPosts', () => {
 
 describe('deeply nested markup', () => {
   const DEPTH = 5000;
-  const nest = (open: string, close: string, inner: string) =>
-    `${open.repeat(DEPTH)}${inner}${close.repeat(DEPTH)}`;
+  const nest = (open: string, close: string, inner: string, times = DEPTH) =>
+    `${open.repeat(times)}${inner}${close.repeat(times)}`;
   const rows: { name: string; body: string; want: [string, Record<string, string | null>] }[] = [
     {
-      name: `a post quoting ${DEPTH} quotes deep`,
-      body: nest('<div class="quote"><blockquote>', '</blockquote></div>', '最里面的引用'),
+      // Each quote is two elements: 2,500 quotes nest 5,000 deep.
+      name: `a post quoting ${DEPTH / 2} quotes deep`,
+      body: nest(
+        '<div class="quote"><blockquote>',
+        '</blockquote></div>',
+        '最里面的引用',
+        DEPTH / 2,
+      ),
       want: ['QUOTE', { type: 'QuoteType.TEXT', floor: null, pid: null, text: '最里面的引用' }],
     },
     {
@@ -450,7 +456,7 @@ describe('deeply nested markup', () => {
     test(`${row.name} is read like any other, and so are the posts around it`, async () => {
       serve(/^\/forum\/viewthread\.php\?tid=100&page=1$/, 'viewthread.html');
       const plain = (await site.getPosts('2', '100', 1, {})) as PostsResult;
-      assert.ok(!isError(plain));
+      assert.ok(!isError(plain), JSON.stringify(plain));
       server.route('GET', /^\/forum\/viewthread\.php\?tid=101&page=1$/, () => ({
         body: page('viewthread.html').replace(
           '<td class="t_msgfont" id="postmessage_1002">',

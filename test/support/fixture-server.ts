@@ -224,6 +224,10 @@ export async function startFixtureServer(
       }
     });
   });
+  // Kept-alive connections stay open until close(): a test that keeps the
+  // event loop busy for seconds must not find its next request on a
+  // connection the server timed out meanwhile.
+  server.keepAliveTimeout = 0;
   server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
