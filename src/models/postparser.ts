@@ -128,7 +128,8 @@ export function parseNode(site: Site, node: AnyNode, list: PostContent[], _depth
       return false;
     case 'img': {
       const src = address(node, 'file') ?? address(node, 'ess-data') ?? address(node, 'src');
-      if (src != null) list.push(PostContent.img(site.absolute(src)));
+      const url = src == null ? null : site.absolute(src);
+      if (url != null) list.push(PostContent.img(url));
       return false;
     }
     case 'form':
@@ -203,19 +204,20 @@ function address(el: Element, name: string): string | null {
 function parseLink(site: Site, a: Element, list: PostContent[]): void {
   for (const img of selectAll(a, 'img')) {
     const src = address(img, 'file') ?? address(img, 'src');
-    if (src != null) list.push(PostContent.img(site.absolute(src)));
+    const url = src == null ? null : site.absolute(src);
+    if (url != null) list.push(PostContent.img(url));
   }
   const whole = text(a);
   const label = whole.trim();
   if (label === '') return;
 
   const href = address(a, 'href');
-  const lower = href?.toLowerCase();
-  if (href == null || lower!.startsWith('javascript:') || href.startsWith('#')) {
+  // Fragment links, scripts and addresses that lead off the web are read as text.
+  const url = href == null || href.startsWith('#') ? null : site.absolute(href);
+  if (url == null) {
     appendText(site, list, whole);
     return;
   }
-  const url = site.absolute(href);
   const tid = site.getThreadLink(url);
   if (tid == null) {
     list.push(PostContent.link(label, url));

@@ -21,6 +21,7 @@ import { exchange, HttpError, httpLimits, withHeaders } from './http';
 import { answerCookies, cookiePairs, inClear, joinCookiePairs, mergeSetCookies } from './ownhost';
 import type { Forum } from './forum';
 import type { SiteKey } from './sitekeys';
+import { resolveUrl } from './url';
 import type { PM } from './pm';
 import { appendText, parseMsg, parseNode } from './postparser';
 import type { Post, PostContent } from './post';
@@ -437,8 +438,26 @@ export abstract class Site {
     return `[img]${url}[/img]`;
   }
 
-  /** A relative link made absolute against the site's base. */
-  absolute(link: string): string {
-    return link.startsWith('http') ? link : `${this.urlBase}/${link}`;
+  /**
+   * The address of the page being parsed; the addresses in it resolve against
+   * it. Set by an adapter before it parses a page (parsing is synchronous);
+   * null: the site's root, `urlBase` + "/".
+   */
+  pageUrl: string | null = null;
+
+  /** Runs a (synchronous) parse of the page fetched from `url`, its addresses resolved against it. */
+  parseAt<T>(url: string, parse: () => T): T {
+    const before = this.pageUrl;
+    this.pageUrl = url;
+    try {
+      return parse();
+    } finally {
+      this.pageUrl = before;
+    }
+  }
+
+  /** An address of the page being parsed, resolved; null when it is no web address. */
+  absolute(link: string): string | null {
+    return resolveUrl(link, this.pageUrl ?? `${this.urlBase}/`);
   }
 }

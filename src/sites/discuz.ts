@@ -135,12 +135,15 @@ export abstract class DiscuzSite extends Site {
     return this.validateLogin(doc) ? doc : { error: LOGIN_EXPIRED };
   }
 
-  /** A thread or edit page parsed, its form hash kept for the next write. */
-  protected async formPage(url: string): Promise<Document> {
-    const [body] = await this.httpGet(url);
+  /**
+   * A thread or edit page parsed, with the address it was answered from (the
+   * final one after a redirect); its form hash is kept for the next write.
+   */
+  protected async formPage(url: string): Promise<{ doc: Document; url: string }> {
+    const [body, final] = await this.httpGet(url);
     const doc = parseDocument(body);
     this.formhash = _parseFormhash(doc) ?? '';
-    return doc;
+    return { doc, url: final ?? url };
   }
 }
 

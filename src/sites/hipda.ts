@@ -43,6 +43,7 @@ import { errorText } from '../models/errors';
 import { queryValue } from '../models/forms';
 import { NOT_SUPPORTED, velna } from '../models/search';
 import { ReplyType, SearchType, Thread } from '../models/thread';
+import { resolveUrl } from '../models/url';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import {
@@ -60,7 +61,6 @@ import {
   escapeRegExp,
   judgeWrite,
   need,
-  resolveUrl,
   secondPiece,
   withText,
   WRITE_LOGIN_EXPIRED,
@@ -295,9 +295,9 @@ export class HiPda extends DiscuzSite {
         opts.url != null && opts.url !== ''
           ? opts.url
           : `${this.urlBase}/viewthread.php?tid=${tid}&page=${page}`;
-      const doc = await this.formPage(url);
+      const fetched = await this.formPage(url);
       if (tid === '') tid = /tid=(\d+)/.exec(url)?.[1] ?? '';
-      return this._parsePosts(tid, doc);
+      return this.parseAt(fetched.url, () => this._parsePosts(tid, fetched.doc));
     });
   }
 
@@ -402,10 +402,12 @@ export class HiPda extends DiscuzSite {
 
   async getUserInfo(uid: string): Promise<UserInfoResult | ErrorResult> {
     return this.plain(async () => {
-      const [body] = await this.httpGet(`${this.urlBase}/space.php?uid=${uid}`);
+      const url = `${this.urlBase}/space.php?uid=${uid}`;
+      const [body, final] = await this.httpGet(url);
       const doc = parseDocument(body);
       const username = text(need(select(doc, S.h1), 'the user name')).trim();
-      const avatar = attr(need(select(doc, S.avatarImg), 'the avatar'), 'src') ?? '';
+      const src = attr(need(select(doc, S.avatarImg), 'the avatar'), 'src');
+      const avatar = resolveUrl(src, final ?? url) ?? '';
       const info = selectAll(doc, S.commonlist)
         .map((el) => text(el))
         .join('');

@@ -62,20 +62,6 @@ export function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
-/**
- * A link of a page made absolute against the address the page came from, as
- * a browser would; only web addresses are kept (null for anything else).
- */
-export function resolveUrl(href: string, pageUrl: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(href.trim(), pageUrl);
-  } catch {
-    return null;
-  }
-  return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-}
-
 // ---- Writes and addresses --------------------------------------------------------
 
 export const WRITE_LOGIN_EXPIRED = '登录过期, 请重新登录';

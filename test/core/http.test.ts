@@ -162,6 +162,12 @@ describe('httpGet', () => {
     gbk.route('GET', rel, { redirect: '/index.php' });
     // A root-relative location resolves against the address it answered, not after urlBase.
     assert.deepEqual(await site.httpGet(`${gbk.url}${rel}`), ['根', `${gbk.url}/index.php`]);
+    gbk.route('GET', '/forum/deep/a', { redirect: '../next.php' });
+    gbk.route('GET', '/forum/next.php', { body: '下' });
+    assert.deepEqual(await site.httpGet(`${gbk.url}/forum/deep/a`), [
+      '下',
+      `${gbk.url}/forum/next.php`,
+    ]);
 
     const chain = (n: number) => {
       const base = fresh('chain');
