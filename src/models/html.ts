@@ -84,6 +84,59 @@ export function matches(el: Element, selector: SelectorLike): boolean {
   return cssIs<AnyNode, Element>(el, compiledOf(selector));
 }
 
+/** A test of one element; a compiled selector is one. */
+export type ElementTest = (el: Element) => boolean;
+
+/**
+ * One walk under `scope` (document order, not the scope itself) in place of
+ * one query per part: for each name, the elements that pass its selector or
+ * test, up to its limit (Infinity for all). The walk ends as soon as every
+ * name has reached its limit, so parts found early spare the rest of the
+ * subtree. Each list is what selectAll would answer, cut to the limit.
+ */
+export function collect<K extends string>(
+  scope: AnyNode,
+  wanted: Record<K, readonly [SelectorLike | ElementTest, number]>,
+): Record<K, Element[]> {
+  const names = Object.keys(wanted) as K[];
+  const tests = names.map((k) => {
+    const t = wanted[k][0];
+    if (typeof t === 'function') return t as ElementTest;
+    const c = compiledOf(t);
+    return (typeof c === 'string' ? compile(c) : c) as ElementTest;
+  });
+  const limits = names.map((k) => wanted[k][1]);
+  const found = names.map((): Element[] => []);
+  let open = names.length;
+  const out = () => Object.fromEntries(names.map((k, i) => [k, found[i]])) as Record<K, Element[]>;
+  if (open === 0 || !('children' in scope)) return out();
+
+  let node: AnyNode | undefined = scope.children[0];
+  while (node !== undefined) {
+    if (isTag(node)) {
+      for (let i = 0; i < tests.length; i++) {
+        if (found[i].length < limits[i] && tests[i](node)) {
+          found[i].push(node);
+          if (found[i].length === limits[i] && --open === 0) return out();
+        }
+      }
+    }
+    // Pre-order: first child, else the next sibling of the node or of its
+    // nearest ancestor that has one, never leaving the scope.
+    let next: AnyNode | null | undefined = 'children' in node ? node.children[0] : undefined;
+    let cur: AnyNode | null = node;
+    while (next == null && cur != null && cur !== scope) {
+      next = cur.next;
+      if (next == null) {
+        cur = cur.parent;
+        if (cur === scope) break;
+      }
+    }
+    node = next ?? undefined;
+  }
+  return out();
+}
+
 /** The element itself or its nearest ancestor that matches, or null. */
 export function closest(el: Element, selector: SelectorLike): Element | null {
   let cur: ParentNode | null = el;

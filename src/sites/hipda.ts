@@ -5,6 +5,7 @@ import { Forum } from '../models/forum';
 import {
   attr,
   childElements,
+  collect,
   compile,
   firstChild,
   innerHtml,
@@ -56,7 +57,6 @@ import {
   readPager,
 } from './discuz';
 import {
-  byId,
   digits,
   escapeRegExp,
   judgeWrite,
@@ -232,10 +232,17 @@ export class HiPda extends DiscuzSite {
 
   _parseThreads(doc: Document): ThreadsResult {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
-    result.hasMore = select(doc, S.next) != null;
+    // One walk of the page for its parts, then one walk of each row.
+    const page = collect(doc, {
+      next: [S.next, 1],
+      prompt: [S.prompt, 1],
+      promptItems: [S.promptItems, Infinity],
+      rows: [S.rows, Infinity],
+    });
+    result.hasMore = page.next.length > 0;
 
-    if (select(doc, S.prompt) != null) {
-      const items = selectAll(doc, S.promptItems);
+    if (page.prompt.length > 0) {
+      const items = page.promptItems;
       if (items.length === 5) {
         // No number at all still means something is waiting.
         result.hasPM = digits(text(items[0])) !== 0;
@@ -245,21 +252,29 @@ export class HiPda extends DiscuzSite {
       }
     }
 
-    for (const row of selectAll(doc, S.rows)) {
+    for (const row of page.rows) {
       const tid = secondPiece(attr(row, 'id') ?? '', '_', 'the thread id of a row');
-      const subject = text(need(byId(row, `thread_${tid}`), 'the subject of a row'));
-      const authorLink = need(select(row, S.authorLink), 'the author of a row');
+      const subjectId = `thread_${tid}`;
+      const parts = collect(row, {
+        subject: [(el: Element) => attr(el, 'id') === subjectId, 1],
+        authorLink: [S.authorLink, 1],
+        authorDate: [S.authorDate, 1],
+        nums: [S.nums, 1],
+        folderImg: [S.folderImg, Infinity],
+        attach: [S.attach, 1],
+        pager: [S.threadpages, 1],
+      });
+      const subject = text(need(parts.subject[0], 'the subject of a row'));
+      const authorLink = need(parts.authorLink[0], 'the author of a row');
       const uid = secondPiece(attr(authorLink, 'href') ?? '', 'uid=', 'the author id of a row');
-      const date = innerHtml(need(select(row, S.authorDate), 'the date of a row'));
-      const nums = text(need(select(row, S.nums), 'the counts of a row')).split('/');
+      const date = innerHtml(need(parts.authorDate[0], 'the date of a row'));
+      const nums = text(need(parts.nums[0], 'the counts of a row')).split('/');
       const replies = need(nums[0], 'the replies of a row');
       const views = need(nums[1], 'the views of a row');
-      const isPin = selectAll(row, S.folderImg).some((img) =>
-        (attr(img, 'src') ?? '').includes('pin'),
-      );
-      const hasPic = select(row, S.attach) != null;
+      const isPin = parts.folderImg.some((img) => (attr(img, 'src') ?? '').includes('pin'));
+      const hasPic = parts.attach.length > 0;
       let lastPage = 1;
-      const pager = select(row, S.threadpages);
+      const pager = parts.pager[0];
       if (pager != null) {
         const links = childElements(pager);
         const last = links[links.length - 1];
@@ -322,7 +337,8 @@ export class HiPda extends DiscuzSite {
 
     for (const el of childElements(postlist)) {
       const pid = secondPiece(attr(el, 'id') ?? '', '_', 'the id of a post');
-      const infos = selectAll(el, S.postinfo);
+      // The two info blocks come before the body: the walk stops at the body.
+      const { infos, body: bodies } = collect(el, { infos: [S.postinfo, 2], body: [S.msg, 1] });
       const userLink = need(select(need(infos[0], 'the author of a post'), S.a), 'the author link');
       const username = text(userLink);
       const uid = secondPiece(attr(userLink, 'href') ?? '', '=', 'the author id of a post');
@@ -331,7 +347,7 @@ export class HiPda extends DiscuzSite {
       const floor = readInt(floorText);
       if (floor == null) throw new Error(`unexpected page: the floor "${floorText}" is no number`);
       const date = text(need(select(header, S.postDate), 'the date of a post'));
-      const body = select(el, S.msg);
+      const body = bodies[0];
       const contents = body == null ? [PostContent.text(BANNED_POST)] : this.parseMsg(body);
       result.posts.push(
         new Post(tid, pid, floor, username, uid, this.avatarOf(uid), date, contents),

@@ -69,6 +69,46 @@ for (const [name, markup, selector] of removals) {
   });
 }
 
+const collected: [string, string, string, number][] = [
+  ['first of a class', '<p class="a">1</p><div><p class="a">2</p></div>', 'p.a', 1],
+  ['every match', '<i>1</i><b><i>2</i><i>3</i></b><i>4</i>', 'i', Infinity],
+  [
+    'the first two, nested',
+    '<div class="x"><div class="x">in</div></div><div class="x">3</div>',
+    '.x',
+    2,
+  ],
+  ['an ancestor outside the scope', '<b>1</b><u><b>2</b></u>', '.outer b', 1],
+  ['no match', '<p>1</p>', 'span', 1],
+  ['deep nesting', '<div>'.repeat(3000) + '<em>deep</em>' + '</div>'.repeat(3000), 'em', 1],
+];
+for (const [name, markup, selector, limit] of collected) {
+  test(`collect answers what selectAll would, cut to the limit: ${name}`, () => {
+    const doc = h.parseFragment(
+      `<section class="outer"><div id="c">${markup}</div></section><p class="a">after</p><i>after</i>`,
+    );
+    const scope = h.select(doc, '#c')!;
+    const want = h.selectAll(scope, selector).slice(0, limit);
+    const got = h.collect(scope, { part: [selector, limit], none: [() => false, 0] });
+    assert.deepEqual(got.part, want);
+    assert.deepEqual(got.none, []);
+  });
+}
+
+test('collect takes tests and stops once every part is found', () => {
+  const doc = h.parseFragment('<p id="a">1</p><p id="b">2</p><p id="c">3</p>');
+  const seen: string[] = [];
+  const got = h.collect(doc, {
+    b: [(el: h.Element) => (seen.push(el.attribs.id), el.attribs.id === 'b'), 1],
+    p: ['p', 1],
+  });
+  assert.deepEqual(
+    [got.b.map((e) => e.attribs.id), got.p.map((e) => e.attribs.id)],
+    [['b'], ['a']],
+  );
+  assert.deepEqual(seen, ['a', 'b']);
+});
+
 test('readInt accepts a whole decimal integer only', () => {
   const cases: [string | null, number | null][] = [
     ['12', 12],
