@@ -27,12 +27,15 @@ export class StartError extends Error {
 }
 
 /** The port to listen on, and whether it was asked for (no other will do). */
-export function portChoice(env: Record<string, string | undefined>): {
+export function portChoice(
+  env: Record<string, string | undefined>,
+  defaultPort = DEFAULT_PORT,
+): {
   port: number;
   fixed: boolean;
 } {
   const raw = env.PORT;
-  if (raw == null || raw === '') return { port: DEFAULT_PORT, fixed: false };
+  if (raw == null || raw === '') return { port: defaultPort, fixed: false };
   const port = Number(raw);
   if (!/^\d+$/.test(raw) || port > 65535) throw new StartError(`PORT is not a port: ${raw}`);
   return { port, fixed: true };
@@ -95,20 +98,10 @@ async function run() {
   // Read before the build, so a bad value stops the run at once.
   configure(overrideFromEnv(process.env));
   const { port, fixed } = portChoice(process.env);
-  if (!process.argv.includes('--no-build')) {
-    const built = spawnSync('npm', ['run', 'build:web'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1' },
-    });
-    if (built.status !== 0) {
-      console.error('the web build failed');
-      process.exit(built.status ?? 1);
-    }
-  }
+  buildWebUnlessAsked();
   const transport = nodeTransport();
   const bridge = await serve({
-    distDir: process.env.TALLOWBY_DIST_DIR || join(root, 'dist'),
+    distDir: distDir(),
     settings: settings(),
     transport,
     dataDir: defaultDataDir(),
@@ -116,21 +109,50 @@ async function run() {
     fixed,
   });
   console.log(`Tallowby: ${bridge.launchUrl}`);
-  console.log(
-    'Open this address: it signs one browser tab in, which then stays signed in until the server stops.',
+  console.log(OPEN_HINT);
+  stopWithParent(
+    stopOnce(async () => {
+      await bridge.close();
+      transport.close();
+    }),
   );
+}
+
+export const OPEN_HINT =
+  'Open this address: it signs one browser tab in, which then stays signed in until the server stops.';
+
+/** The build to serve: TALLOWBY_DIST_DIR, or dist/. */
+export function distDir(): string {
+  return process.env.TALLOWBY_DIST_DIR || join(root, 'dist');
+}
+
+/** Exports the web build, unless the command line says "--no-build"; a failed build ends the run. */
+export function buildWebUnlessAsked(): void {
+  if (process.argv.includes('--no-build')) return;
+  const built = spawnSync('npm', ['run', 'build:web'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+  });
+  if (built.status !== 0) {
+    console.error('the web build failed');
+    process.exit(built.status ?? 1);
+  }
+}
+
+/** A stop that runs `close` once and then ends the process. */
+export function stopOnce(close: () => Promise<void>): () => void {
   let stopping = false;
-  const stop = () => {
+  return () => {
     if (stopping) return;
     stopping = true;
     // A connection that will not close must not keep the process.
     setTimeout(() => process.exit(0), 3000).unref();
-    void bridge.close().then(() => {
-      transport.close();
-      process.exit(0);
-    });
+    void close().then(
+      () => process.exit(0),
+      () => process.exit(0),
+    );
   };
-  stopWithParent(stop);
 }
 
 if (require.main === module) {

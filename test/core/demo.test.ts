@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
+import { PostContentType } from '../../src/models/post';
+import type { PostsResult, ThreadsResult } from '../../src/models/site';
+import { configure, resetSettings } from '../../src/platform/settings';
+import { HiPda } from '../../src/sites/hipda';
+import { hipdaLogin } from '../../src/sites/hipda-login';
+import { attemptLogin } from '../../src/sites/login';
+import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
+import { DEMO_SITES } from '../../tools/demo/sites';
+import { installTestPlatform, type TestPlatform } from '../support/platform';
+
+// The demo forum holds together: what the app reads there leads only to
+// pages the forum has, and the login decides what the boards show.
+
+const PNG = [0x89, 0x50, 0x4e, 0x47];
+
+let forum: DemoForum;
+let services: TestPlatform;
+let site: HiPda;
+
+before(async () => {
+  forum = await startDemoForum();
+  resetSettings();
+  configure(forum.settings);
+  AppConfig.resetForTests();
+  services = installTestPlatform();
+  site = new HiPda();
+  registerSites(site);
+  await cfg().init();
+});
+
+after(async () => {
+  services.transport.close();
+  await forum.close();
+  resetSettings();
+});
+
+const login = (username: string, password: string) =>
+  attemptLogin(site, () => hipdaLogin(site, { username, password, questionId: 0, answer: '' }));
+
+async function threads(fid: string, page: number): Promise<ThreadsResult> {
+  const r = await site.getThreads(fid, page, {});
+  assert.ok(!('error' in r), `board ${fid} page ${page}: ${'error' in r ? r.error : ''}`);
+  return r;
+}
+
+async function posts(tid: string, page: number): Promise<PostsResult> {
+  const r = await site.getPosts('2', tid, page, {});
+  assert.ok(!('error' in r), `thread ${tid} page ${page}: ${'error' in r ? r.error : ''}`);
+  return r;
+}
+
+async function isPng(url: string): Promise<boolean> {
+  const res = await fetch(url);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return res.ok && PNG.every((b, i) => bytes[i] === b);
+}
+
+test('every built site has a demo, and the forum points the app at each', () => {
+  assert.deepEqual(Object.keys(DEMO_SITES), ['hipda']);
+  assert.deepEqual(
+    forum.sites.map((s) => [s.key, forum.settings.siteBase?.[s.key]]),
+    [['hipda', site.urlBase]],
+  );
+  assert.match(site.urlBase, /^http:\/\/127\.0\.0\.1:\d+\/forum$/);
+});
+
+describe('HiPDA in the demo', () => {
+  test('a guest gets the login check of the boards', async () => {
+    assert.equal(site.cookie, null);
+    assert.deepEqual(await site.getThreads('2', 1, {}), { error: 'Login Expired' });
+  });
+
+  test('the login refuses another password, naming the demo account, and takes the demo account', async () => {
+    const refused = await login('demo', 'wrong');
+    assert.equal(refused.ok, false);
+    assert.match(!refused.ok ? refused.reason : '', /演示账号：demo\/demo/);
+    assert.equal(site.cookie, null);
+
+    assert.deepEqual(await login(' demo ', 'demo'), { ok: true, username: 'demo' });
+    assert.match(site.cookie ?? '', /cdb_auth=[0-9a-f]+/);
+    assert.equal(cfg().logins.get('hipda')?.username, 'demo');
+    assert.deepEqual(await site.getUsernameUID(site.cookie!), ['demo']);
+  });
+
+  test('signed in, every board lists threads over two pages', async () => {
+    for (const forumRow of site.forums) {
+      const first = await threads(forumRow.fid, 1);
+      assert.ok(first.threads.length > 5, forumRow.name);
+      assert.equal(first.hasMore, true);
+    }
+    const second = await threads('2', 2);
+    assert.ok(second.threads.length > 0);
+    assert.equal(second.hasMore, false);
+  });
+
+  test('a cookie the forum did not hand out is a guest', async () => {
+    const own = site.cookie;
+    site.cookie = 'cdb_auth=0123456789ab';
+    try {
+      assert.deepEqual(await site.getThreads('2', 1, {}), { error: 'Login Expired' });
+    } finally {
+      site.cookie = own;
+    }
+  });
+
+  test('every listed thread opens under its own subject, with three pages', async () => {
+    const listed = [...(await threads('2', 1)).threads, ...(await threads('2', 2)).threads];
+    for (const t of listed) {
+      const first = await posts(t.tid, 1);
+      assert.equal(first.subject, t.subject);
+      assert.equal(first.last_page, 3);
+      assert.ok(first.posts.length > 0);
+    }
+    const [one] = listed;
+    const pages = [await posts(one.tid, 1), await posts(one.tid, 2), await posts(one.tid, 3)];
+    assert.deepEqual(
+      pages.map((p) => [p.current_page, p.hasMore]),
+      [
+        [1, true],
+        [2, true],
+        [3, false],
+      ],
+    );
+    const pids = pages.flatMap((p) => p.posts.map((x) => x.pid));
+    assert.equal(new Set(pids).size, pids.length);
+  });
+
+  test('what a thread links to exists: other threads, quoted posts, pictures, avatars, profiles', async () => {
+    const pages = [await posts('5106', 1), await posts('5106', 2), await posts('5106', 3)];
+    const all = pages.flatMap((p) => p.posts);
+    const contents = all.flatMap((p) => p.contents);
+
+    const links = contents.filter((c) => c.type === PostContentType.THREADLINK);
+    assert.ok(links.length > 0);
+    for (const l of links) await posts(l.data.get('tid')!, 1);
+
+    const quotes = contents.filter((c) => c.type === PostContentType.QUOTE);
+    assert.ok(quotes.length > 0);
+
+    const pictures = contents
+      .filter((c) => c.type === PostContentType.IMAGE)
+      .map((c) => c.data.get('src')!);
+    assert.ok(pictures.length >= 2);
+    for (const src of pictures) assert.ok(await isPng(src), src);
+    for (const avatar of new Set(all.map((p) => p.avatar!))) {
+      assert.ok(await isPng(avatar), avatar);
+    }
+    assert.ok(await isPng(forum.settings.siteIcon!.hipda));
+
+    const profile = await site.getUserInfo(all[0].uid!);
+    assert.ok(!('error' in profile), JSON.stringify(profile));
+    assert.equal(profile.username, all[0].username);
+    assert.ok(await isPng(profile.avatar));
+  });
+
+  test('a thread the forum does not have answers as the site does', async () => {
+    const r = await site.getPosts('2', '999999', 1, {});
+    assert.ok('error' in r);
+    assert.match(r.error, /^无法访问: /);
+  });
+});

@@ -1,0 +1,10 @@
+// The demo's sites: one per built adapter, under the adapter's key. A site
+// added to the registry without a demo here fails the type check.
+
+import type { BuiltSiteKey } from '../../src/sites';
+import { hipdaDemo } from './hipda';
+import type { DemoSite } from './site';
+
+export const DEMO_SITES = {
+  hipda: hipdaDemo,
+} as const satisfies { readonly [K in BuiltSiteKey]: DemoSite };
