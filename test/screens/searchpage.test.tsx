@@ -234,7 +234,7 @@ describe('keyword kinds', () => {
     await open({ title: '搜索', type: SearchType.Subject });
     await submit('x');
     expect(screen.getByTestId('page-message')).toHaveTextContent('页面出错了');
-    expect(screen.getByTestId('search-notice')).toHaveTextContent('搜索失败: 页面出错了重试');
+    expect(screen.getByTestId('list-failure-text')).toHaveTextContent('搜索失败: 页面出错了');
     await settle(6000);
     expect(screen.queryByTestId('page-message')).toBeNull();
     // Rebuilds: typing, and the options dialog opening and closing.
@@ -251,7 +251,7 @@ describe('keyword kinds', () => {
     site.answer = () => new Error('unexpected page: the title of a result is missing');
     await open({ title: '搜索', type: SearchType.Subject });
     await submit('x');
-    expect(screen.getByTestId('page-message')).toHaveTextContent('搜索失败，请检查网络后重试');
+    expect(screen.getByTestId('page-message')).toHaveTextContent('页面内容无法识别');
     expect(screen.queryByText(/unexpected page/)).toBeNull();
   });
 });
@@ -304,7 +304,7 @@ describe('list kinds', () => {
     site.answer = (t, o) => (fail ? { error: '没有权限' } : answer(t, o));
     await open({ title: '我的回帖', type: SearchType.MyReplies });
     expect(screen.getByTestId('page-message')).toHaveTextContent('没有权限');
-    expect(screen.getByTestId('search-notice')).toHaveTextContent('搜索失败: 没有权限重试');
+    expect(screen.getByTestId('list-failure-text')).toHaveTextContent('搜索失败: 没有权限');
     fail = false;
     await act(async () => fireEvent.press(screen.getByText('重试')));
     await settle(2000);

@@ -9,13 +9,15 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useCallback, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, TextInput, View, type ListRenderItemInfo } from 'react-native';
-import { Appbar, Button, Divider, useTheme } from 'react-native-paper';
+import { Appbar, Divider, useTheme } from 'react-native-paper';
 
 import { cfg } from '../../models/appconfig';
 import { NOT_SUPPORTED, type Search } from '../../models/search';
 import { isError } from '../../models/site';
 import { errorText } from '../../models/errors';
 import { SearchType, type Thread } from '../../models/thread';
+import { userErrorText } from '../../models/usererror';
+import { EmptyView, FailureView } from '../common/failure';
 import { PageHost, useDialogs, useMessage } from '../common/pagehost';
 import { RefreshList, type LoadOutcome } from '../common/refreshlist';
 import { Text } from '../common/textscale';
@@ -25,11 +27,6 @@ import { SearchRow } from './row';
 import { _SearchState, HINTS, isDeletable, isKeywordKind, rowKey } from './state';
 
 type Nav = StackNavigationProp<RootStackParamList>;
-
-/** A failure as the user reads it: the site's own (Chinese) words, else a plain sentence. */
-export function shownError(text: string): string {
-  return /[\u3400-\u9fff]/.test(text) ? text : '搜索失败，请检查网络后重试';
-}
 
 /** Runs a load of the search and reads its outcome from the events it emits meanwhile. */
 async function runLoad(search: Search | null, clear: boolean): Promise<LoadOutcome> {
@@ -80,7 +77,7 @@ function SearchFrame({ route, navigation }: PageProps<'/search'>) {
   // Once per error event, after the frame that shows it.
   const error = state.error;
   useEffect(() => {
-    if (error) message.show(shownError(error.text));
+    if (error) message.show(userErrorText(error.text));
   }, [error, message]);
 
   const onRefresh = useCallback(() => runLoad(state.search, true), [state]);
@@ -113,7 +110,7 @@ function SearchFrame({ route, navigation }: PageProps<'/search'>) {
         failure = errorText(e);
       }
       if (failure == null) return true;
-      message.show(`删除失败: ${shownError(failure)}`);
+      message.show(userErrorText(`删除失败: ${failure}`));
       return false;
     },
     [state, message],
@@ -143,20 +140,13 @@ function SearchFrame({ route, navigation }: PageProps<'/search'>) {
     empty = <Notice text={keywordKind ? '输入关键词后搜索' : ''} />;
   } else if (state.delivered && state.error != null) {
     empty = (
-      <Notice text={`搜索失败: ${shownError(state.error.text)}`}>
-        <Button
-          mode="contained-tonal"
-          onPress={() => state.rc.callRefresh()}
-          style={styles.retry}
-          contentStyle={styles.retryInner}
-          accessibilityLabel="重试"
-        >
-          重试
-        </Button>
-      </Notice>
+      <FailureView
+        text={userErrorText(`搜索失败: ${state.error.text}`)}
+        onRetry={() => state.rc.callRefresh()}
+      />
     );
   } else if (state.delivered) {
-    empty = <Notice text="没有找到相关帖子" />;
+    empty = <EmptyView text="没有找到相关帖子" />;
   }
 
   const toggle =
@@ -227,7 +217,8 @@ function SearchFrame({ route, navigation }: PageProps<'/search'>) {
 
 const EMPTY: Thread[] = [];
 
-function Notice({ text, children }: { text: string; children?: React.ReactNode }) {
+/** The hint of a keyword kind before its first keyword. */
+function Notice({ text }: { text: string }) {
   const theme = useTheme();
   return (
     <View style={styles.notice} testID="search-notice">
@@ -239,7 +230,6 @@ function Notice({ text, children }: { text: string; children?: React.ReactNode }
           {text}
         </Text>
       ) : null}
-      {children}
     </View>
   );
 }
@@ -250,6 +240,4 @@ const styles = StyleSheet.create({
   content: { paddingVertical: 8 },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   noticeText: { textAlign: 'center' },
-  retry: { marginTop: 16 },
-  retryInner: { minHeight: 48 },
 });
