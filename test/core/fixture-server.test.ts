@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import iconv from 'iconv-lite';
 
 import { startFixtureServer } from '../support/fixture-server';
+import { derive } from '../support/site-harness';
 
 test('fixture server: files in its encoding, routes first, recorded forms, hang and close', async () => {
   const root = await mkdtemp(path.join(tmpdir(), 'tallowby-fixture-'));
@@ -76,4 +77,30 @@ test('fixture server: files in its encoding, routes first, recorded forms, hang 
     await rm(root, { recursive: true, force: true });
     await rm(outside, { force: true });
   }
+});
+
+test('a route taken away leaves the earlier ones answering', async () => {
+  const server = await startFixtureServer();
+  try {
+    server.route('GET', '/p', { body: 'first' });
+    const off = server.route('GET', /.*/, { status: 500, body: 'all' });
+    assert.equal((await fetch(`${server.url}/p`)).status, 500);
+    off();
+    off();
+    assert.equal(await (await fetch(`${server.url}/p`)).text(), 'first');
+  } finally {
+    await server.close();
+  }
+});
+
+test('a variant names every change, and a change the page cannot take fails', () => {
+  const page = '<div id="umenu"><a class="noborder">张三</a></div>';
+  assert.equal(
+    derive(page, [
+      [' class="noborder"', ''],
+      [/张./, '李四'],
+    ]),
+    '<div id="umenu"><a>李四</a></div>',
+  );
+  assert.throws(() => derive(page, [['成为新成员', 'x']]), /holds no 成为新成员/);
 });

@@ -6,50 +6,33 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 
 import type { Post } from '../../src/models/post';
 import { isError } from '../../src/models/site';
 import type { Thread } from '../../src/models/thread';
-import { setLogSinks } from '../../src/platform/logger';
-import { configure, resetSettings } from '../../src/platform/settings';
-import { HiPda } from '../../src/sites/hipda';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
+import type { HiPda } from '../../src/sites/hipda';
+import { cookieSecrets } from '../../src/sites/login';
 import { boardPage, threadPage } from '../support/hipda-pages';
-import { installTestPlatform } from '../support/platform';
+import { HIPDA_COOKIE, hipdaSpec } from '../support/hipda-site';
+import { FIXTURES as ALL_FIXTURES, siteHarness } from '../support/site-harness';
 
-const FIXTURES = join(__dirname, '..', 'fixtures', 'hipda');
+const FIXTURES = join(ALL_FIXTURES, 'hipda');
 const EXPECTED = join(FIXTURES, 'expected');
-const COOKIE = 'cdb_sid=SNAPSHOT; cdb_auth=SNAPSHOT';
 const RECORD = process.env.TALLOWBY_RECORD === '1';
 
-let server: FixtureServer;
+const h = siteHarness(hipdaSpec());
+
 let base = '';
 let site: HiPda;
-let restoreLog: () => void;
-
-before(async () => {
-  installTestPlatform();
-  restoreLog = setLogSinks([]);
-  server = await startFixtureServer({ encoding: 'gbk' });
-  base = `${server.url}/forum`;
-  server.route('GET', /^\/forum\/pm\.php/, { body: '' });
-});
-
-after(async () => {
-  await server.close();
-  resetSettings();
-  restoreLog();
-});
 
 beforeEach(() => {
-  configure({ siteBase: { hipda: base } });
-  site = new HiPda();
-  site.cookie = COOKIE;
+  ({ base, site } = h);
+  h.serve('GET', /^\/forum\/pm\.php/, { body: '' });
 });
 
 function fixture(name: string): string {
-  return readFileSync(join(FIXTURES, name), 'utf8').replaceAll('{{BASE}}', base);
+  return h.page(name);
 }
 
 function row(t: Thread) {
@@ -87,7 +70,9 @@ function recorded(value: unknown): string {
 
 function check(name: string, value: unknown): void {
   const got = recorded(value);
-  assert.ok(!got.includes('SNAPSHOT'), 'the recording holds the cookie');
+  for (const secret of cookieSecrets(HIPDA_COOKIE)) {
+    assert.ok(!got.includes(secret), 'the recording holds the cookie');
+  }
   const file = join(EXPECTED, `${name}.json`);
   if (RECORD || !existsSync(file)) {
     assert.ok(RECORD, `no recording ${file}; run with TALLOWBY_RECORD=1`);
@@ -111,7 +96,7 @@ const boards: [name: string, html: () => string][] = [
 
 for (const [name, html] of boards) {
   test(`board page items stay as recorded: ${name}`, async () => {
-    server.route('GET', /^\/forum\/forumdisplay\.php/, { body: html() });
+    h.server.route('GET', /^\/forum\/forumdisplay\.php/, { body: html() });
     const r = await site.getThreads('2', 1);
     assert.ok(!isError(r), JSON.stringify(r));
     check(name, { ...r, threads: r.threads.map(row) });
@@ -130,7 +115,7 @@ const threads: [name: string, html: () => string][] = [
 for (const [name, html] of threads) {
   test(`thread page items stay as recorded: ${name}`, async () => {
     const page = html();
-    server.route('GET', /^\/forum\/viewthread\.php/, { body: page });
+    h.server.route('GET', /^\/forum\/viewthread\.php/, { body: page });
     const r = await site.getPosts('2', '5106', 1);
     check(name, isError(r) ? r : { ...r, posts: r.posts.map(post) });
     assert.equal(site.formhash, formhashIn(page));
@@ -138,6 +123,6 @@ for (const [name, html] of threads) {
 }
 
 test('profile items stay as recorded: space', async () => {
-  server.route('GET', /^\/forum\/space\.php/, { body: fixture('space.html') });
+  h.server.route('GET', /^\/forum\/space\.php/, { body: fixture('space.html') });
   check('space', await site.getUserInfo('12345'));
 });

@@ -3,57 +3,36 @@
 // fields in order, GBK bytes, form hash) and how each answer is judged.
 
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { Post, PostContent } from '../../src/models/post';
 import { isError, type WriteResult } from '../../src/models/site';
 import { ReplyType } from '../../src/models/thread';
-import { captureLog } from '../../src/platform/logger';
-import { configure, resetSettings } from '../../src/platform/settings';
-import { HiPda } from '../../src/sites/hipda';
+import type { HiPda } from '../../src/sites/hipda';
 import { WRITE_LOGIN_EXPIRED, WRITE_UNEXPECTED } from '../../src/sites/page';
-import {
-  startFixtureServer,
-  type FixtureReply,
-  type FixtureServer,
-  type RecordedRequest,
-} from '../support/fixture-server';
-import { installTestPlatform } from '../support/platform';
+import type { FixtureReply, FixtureServer, RecordedRequest } from '../support/fixture-server';
+import { HIPDA_COOKIE as COOKIE, hipdaSpec } from '../support/hipda-site';
+import { siteHarness } from '../support/site-harness';
 
-const FIXTURES = path.join(__dirname, '..', 'fixtures', 'hipda');
-const COOKIE = 'cdb_sid=s1; cdb_auth=SECRET-AUTH';
+const h = siteHarness(hipdaSpec({ username: '张三' }));
 
 let server: FixtureServer;
 let site: HiPda;
 let base: string;
 let dir: string;
-let logs: ReturnType<typeof captureLog>;
 
-function page(name: string): string {
-  return readFileSync(path.join(FIXTURES, name), 'utf8').replaceAll('{{BASE}}', base);
-}
-
-const USER_MENU = /<div id="umenu">[\s\S]*?<\/div>/;
-const GUEST_MENU =
-  '<div id="umenu"><a href="register.php" class="noborder">成为新成员</a> <a href="logging.php?action=login">登录</a></div>';
-
-/** A fixture page as a signed-out visitor gets it: only the user menu differs. */
-function guest(name: string): string {
-  const p = page(name);
-  assert.match(p, USER_MENU);
-  return p.replace(USER_MENU, GUEST_MENU);
-}
+const page = (kind: string) => h.page(kind);
+const guest = (kind: string) => h.guestPage(kind);
 
 function serve(method: 'GET' | 'POST', pathRe: RegExp, reply: FixtureReply | string) {
-  server.route(method, pathRe, typeof reply === 'string' ? { body: page(reply) } : reply);
+  h.serve(method, pathRe, reply);
 }
 
 function posted(prefix: string): RecordedRequest {
-  const hits = server.requests.filter((r) => r.method === 'POST' && r.url.startsWith(prefix));
+  const hits = h.requestsTo(prefix, 'POST');
   assert.equal(hits.length, 1, `one POST to ${prefix}`);
   return hits[0];
 }
@@ -103,30 +82,13 @@ function success(r: WriteResult) {
 }
 
 before(async () => {
-  installTestPlatform();
-  server = await startFixtureServer({ encoding: 'gbk' });
   dir = await mkdtemp(path.join(tmpdir(), 'hipda-write-'));
 });
 
-after(async () => {
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
-  resetSettings();
-});
+after(() => rm(dir, { recursive: true, force: true }));
 
 beforeEach(() => {
-  logs = captureLog();
-  base = `${server.url}/forum`;
-  configure({ siteBase: { hipda: base } });
-  site = new HiPda();
-  site.cookie = COOKIE;
-  site.username = '张三';
-  server.requests.length = 0;
-});
-
-afterEach(() => {
-  logs.stop();
-  for (const line of logs.lines) assert.ok(!line.includes('SECRET'), 'a log line holds the cookie');
+  ({ server, site, base } = h);
 });
 
 describe('reply', () => {

@@ -2,34 +2,33 @@
 // through the real HTTP layer.
 
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { AppConfig } from '../../src/models/appconfig';
 import type { PostContent } from '../../src/models/post';
 import { isError, SiteFeature, userAgent, type PostsResult } from '../../src/models/site';
 import type { Thread } from '../../src/models/thread';
-import { captureLog } from '../../src/platform/logger';
-import { configure, resetSettings } from '../../src/platform/settings';
 import { HiPda } from '../../src/sites/hipda';
 import { installAppSites } from '../../src/sites';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { installTestPlatform } from '../support/platform';
+import { HIPDA_COOKIE as COOKIE, hipdaSpec } from '../support/hipda-site';
+import { siteContract, siteHarness } from '../support/site-harness';
 
-const FIXTURES = path.join(__dirname, '..', 'fixtures', 'hipda');
-const COOKIE = 'cdb_sid=s1; cdb_auth=SECRET-AUTH';
+const h = siteHarness(
+  hipdaSpec({
+    settings: (base) => ({
+      siteBase: { hipda: base },
+      siteIcon: { hipda: 'https://icons.example/hipda.png' },
+    }),
+  }),
+);
 
 let server: FixtureServer;
 let foreign: FixtureServer;
 let site: HiPda;
 let base: string;
-let logs: ReturnType<typeof captureLog>;
 
-/** A fixture page with the site's own address filled in where the page names it. */
-function page(name: string, urlBase = base): string {
-  return readFileSync(path.join(FIXTURES, name), 'utf8').replaceAll('{{BASE}}', urlBase);
-}
+const page = (kind: string, urlBase?: string) => h.page(kind, urlBase);
 
 function serve(pathRe: RegExp, name: string, on = server, urlBase = base) {
   on.route('GET', pathRe, () => ({ body: page(name, urlBase) }));
@@ -37,17 +36,10 @@ function serve(pathRe: RegExp, name: string, on = server, urlBase = base) {
 
 // The board page as a guest sees it, and with the member's name left
 // unmarked: both differ from the signed-in page only in the user menu.
-const USER_MENU =
-  /<cite><a href="space\.php\?uid=12345" class="noborder">张三<\/a><\/cite>[\s\S]*?退出<\/a>/;
-const GUEST_MENU = `<a href="register.php" class="noborder">成为新成员</a>
-<a href="logging.php?action=login" onclick="floatwin('open_login', this.href, 600, 400);return false;">登录</a>`;
-
 function boardPage(kind: 'guest' | 'nomarker'): string {
-  const signedIn = page('forumdisplay.html');
-  assert.match(signedIn, USER_MENU);
   return kind === 'guest'
-    ? signedIn.replace(USER_MENU, GUEST_MENU)
-    : signedIn.replace(' class="noborder">张三', '>张三');
+    ? h.guestPage('forumdisplay')
+    : h.variant('forumdisplay', [[' class="noborder">张三', '>张三']]);
 }
 
 function requestsTo(prefix: string, on = server) {
@@ -78,33 +70,18 @@ function threadRow(t: Thread) {
 const avatar = (path: string) => `${base}/uc_server/data/avatar/${path}_avatar_middle.jpg`;
 
 before(async () => {
-  installTestPlatform();
-  [server, foreign] = await Promise.all([
-    startFixtureServer({ encoding: 'gbk' }),
-    startFixtureServer({ encoding: 'gbk' }),
-  ]);
+  foreign = await startFixtureServer({ encoding: 'gbk' });
 });
 
-after(async () => {
-  await Promise.all([server.close(), foreign.close()]);
-  resetSettings();
-});
+after(() => foreign.close());
 
 beforeEach(() => {
-  logs = captureLog();
-  base = `${server.url}/forum`;
-  configure({ siteBase: { hipda: base }, siteIcon: { hipda: 'https://icons.example/hipda.png' } });
-  site = new HiPda();
-  site.cookie = COOKIE;
-  server.requests.length = 0;
+  ({ server, site, base } = h);
   foreign.requests.length = 0;
   server.route('GET', /^\/forum\/pm\.php\?checknewpm/, { body: '' });
 });
 
-afterEach(() => {
-  logs.stop();
-  for (const line of logs.lines) assert.ok(!line.includes('SECRET'), `a log line holds the cookie`);
-});
+siteContract(h, { tid: '5106', boardPage: 'forumdisplay', uid: '12345' });
 
 describe('HiPda site', () => {
   test('identity, features, boards, favourites and addresses', () => {
@@ -400,7 +377,7 @@ describe('getPosts', () => {
     const r = await site.getPosts('2', '100', 1, {});
     assert.ok(isError(r));
     assert.match(r.error, /floor "二"/);
-    assert.ok(logs.lines.some((l) => l.startsWith('error: ') && l.includes('_parsePosts')));
+    assert.ok(h.logs.some((l) => l.startsWith('error: ') && l.includes('_parsePosts')));
   });
 
   test("the thread's own address: cookie on the site's hosts only, tid read from it", async () => {
@@ -526,6 +503,6 @@ describe('users', () => {
 
     server.route('GET', /^\/forum\/memcp\.php$/, { drop: true });
     assert.equal(await site.getUsernameUID('webview=SECRET-W'), null);
-    assert.ok(logs.lines.some((l) => l.includes('signed-in user')));
+    assert.ok(h.logs.some((l) => l.includes('signed-in user')));
   });
 });

@@ -44,8 +44,15 @@ export type FixtureServer = {
   /** http://127.0.0.1:PORT */
   url: string;
   port: number;
-  /** Routes win over files; the route added last wins over earlier ones. */
-  route(method: 'GET' | 'POST' | '*', pathAndQuery: string | RegExp, reply: FixtureHandler): void;
+  /**
+   * Routes win over files; the route added last wins over earlier ones.
+   * Answers a function that takes the route away again.
+   */
+  route(
+    method: 'GET' | 'POST' | '*',
+    pathAndQuery: string | RegExp,
+    reply: FixtureHandler,
+  ): () => void;
   requests: RecordedRequest[];
   close(): Promise<void>;
 };
@@ -243,7 +250,12 @@ export async function startFixtureServer(
     port,
     requests,
     route(method, pathAndQuery, reply) {
-      routes.push({ method, match: pathAndQuery, reply });
+      const entry = { method, match: pathAndQuery, reply };
+      routes.push(entry);
+      return () => {
+        const i = routes.indexOf(entry);
+        if (i >= 0) routes.splice(i, 1);
+      };
     },
     async close() {
       if (closed) return;
