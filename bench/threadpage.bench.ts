@@ -1,15 +1,21 @@
 // Opening a thread in the web build: from the tap on its row of the home list
 // to its first posts on screen (the page fetched through the bridge from a
 // loopback fixture server, parsed, laid out and painted), against Chromium
-// loading and painting the same thread page by itself.
+// loading and painting the same thread page by itself, for pages of 50 and
+// 200 posts. Chromium's side is its first contentful paint when it reports
+// one, else its load event; the bench says which.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DIST_DIR, startBrowserApp } from '../test/support/browser';
+import { threadPage } from '../test/support/hipda-pages';
 import { startThreadFixture, THREAD_SUBJECT } from '../test/support/thread-fixture';
 import { median } from './support';
+
+const POSTS = [50, 200];
+const GOAL = 1;
 
 const RUNS = 15;
 const WARMUP = 3;
@@ -32,11 +38,11 @@ const ARM_FIRST_POST = `(() => {
   return true;
 })()`;
 
-// First paint, and the load event (which also waits for the page's pictures).
-const LOAD_AND_PAINT = `new Promise((resolve) => requestAnimationFrame(() => {
+// First contentful paint when the browser reports it, else the load event.
+const PAINT_OR_LOAD = `new Promise((resolve) => requestAnimationFrame(() => {
   const nav = performance.getEntriesByType('navigation')[0];
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
-  resolve([paint ? paint.startTime : nav.loadEventEnd, nav.loadEventEnd]);
+  resolve(paint ? ['first contentful paint', paint.startTime] : ['load event', nav.loadEventEnd]);
 }))`;
 
 export async function run(): Promise<void> {
@@ -80,39 +86,47 @@ export async function run(): Promise<void> {
       return ms;
     };
 
-    /** The fixture page alone: navigation start to its load and first paint. */
+    /** The fixture page alone: navigation start to its first paint or load. */
     const bare = await app.context.newPage();
     const url = `${fx.fixture.url}/forum/viewthread.php?tid=5106&page=1`;
-    const loadOnce = async (): Promise<[number, number]> => {
+    const loadOnce = async (): Promise<[string, number]> => {
       await bare.bringToFront();
       await bare.goto(url, { waitUntil: 'load' });
-      return bare.evaluate(LOAD_AND_PAINT) as Promise<[number, number]>;
+      return bare.evaluate(PAINT_OR_LOAD) as Promise<[string, number]>;
     };
 
-    for (let i = 0; i < WARMUP; i++) {
-      await openOnce();
-      await loadOnce();
+    for (const n of POSTS) {
+      // Routes added last win: the thread's first page becomes one of n posts.
+      const body = threadPage(`${fx.fixture.url}/forum`, n);
+      fx.fixture.route('GET', '/forum/viewthread.php?tid=5106&page=1', {
+        body,
+        headers: { 'Content-Type': 'text/html; charset=gbk' },
+      });
+      for (let i = 0; i < WARMUP; i++) {
+        await openOnce();
+        await loadOnce();
+      }
+      const appMs: number[] = [];
+      const bareMs: number[] = [];
+      const used = new Set<string>();
+      for (let i = 0; i < RUNS; i++) {
+        appMs.push(await openOnce());
+        const [what, ms] = await loadOnce();
+        used.add(what);
+        bareMs.push(ms);
+      }
+      const a = median(appMs);
+      const p = median(bareMs);
+      const ratio = a / p;
+      console.log(
+        `   ${n} posts: tap to the first post, median ${a.toFixed(1)} ms over ${RUNS} runs`,
+      );
+      console.log(`   Chromium alone (${[...used].join(', ')}): median ${p.toFixed(1)} ms`);
+      console.log(
+        `   ratio ${ratio.toFixed(2)}` +
+          (n === 200 ? ` (goal at most ${GOAL}x): ${ratio <= GOAL ? 'met' : 'MISSED'}` : ''),
+      );
     }
-    const appMs: number[] = [];
-    const paintMs: number[] = [];
-    const loadMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      appMs.push(await openOnce());
-      const [paint, load] = await loadOnce();
-      paintMs.push(paint);
-      loadMs.push(load);
-    }
-    const a = median(appMs);
-    const p = median(paintMs);
-    const l = median(loadMs);
-    console.log(
-      `   thread page, tap to first posts:      median ${a.toFixed(1)} ms over ${RUNS} runs`,
-    );
-    console.log(`   Chromium alone, first paint:          median ${p.toFixed(1)} ms`);
-    console.log(`   Chromium alone, load (with pictures): median ${l.toFixed(1)} ms`);
-    console.log(
-      `   ratio ${(a / p).toFixed(2)} to the first paint, ${(a / l).toFixed(2)} to the load`,
-    );
     if (app.offLoopback.length > 0) console.log(`   off loopback: ${app.offLoopback.join(', ')}`);
   } finally {
     await app.close();

@@ -1,0 +1,132 @@
+// The web build's start: from navigation to the first thread row of the home
+// board on screen (bundle evaluated, settings and logins read, the board
+// fetched through the bridge, parsed, laid out and painted), against Chromium
+// loading and painting that board page by itself. Also the size of the main
+// bundle the page must evaluate before anything shows.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { DIST_DIR, startBrowserApp } from '../test/support/browser';
+import { startThreadFixture } from '../test/support/thread-fixture';
+import { median } from './support';
+
+const RUNS = 15;
+const WARMUP = 3;
+const GOAL = 3;
+const BUNDLE_GOAL_MB = 1.5;
+
+// Installed before every navigation: the time of the first frame after a
+// thread row is in the page.
+const ARM_FIRST_ROW = `(() => {
+  window.__firstRow = new Promise((resolve) => {
+    const seen = () => document.querySelector('[data-testid^="thread-"][data-testid$="-subject"]');
+    const start = () => {
+      const observer = new MutationObserver(() => {
+        if (seen()) {
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        }
+      });
+      observer.observe(document.documentElement, { childList: true, subtree: true });
+    };
+    if (document.documentElement) start();
+    else document.addEventListener('readystatechange', start, { once: true });
+  });
+})()`;
+
+// First contentful paint when the browser reports it, else the load event.
+const PAINT_OR_LOAD = `new Promise((resolve) => requestAnimationFrame(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  resolve(paint ? ['first contentful paint', paint.startTime] : ['load event', nav.loadEventEnd]);
+}))`;
+
+function mainBundle(): { name: string; bytes: number } | null {
+  const html = readFileSync(join(DIST_DIR, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  const sized = scripts.map((s) => ({ name: s, bytes: statSync(join(DIST_DIR, s)).size }));
+  sized.sort((a, b) => b.bytes - a.bytes);
+  return sized[0] ?? null;
+}
+
+export async function run(): Promise<void> {
+  const built = spawnSync(
+    process.execPath,
+    [join(__dirname, '..', 'tools', 'ensure-web-build.mjs')],
+    { stdio: 'inherit' },
+  );
+  if (built.status !== 0 || !existsSync(join(DIST_DIR, 'index.html'))) {
+    console.log('   no web build; skipped');
+    return;
+  }
+  const bundle = mainBundle();
+  if (bundle != null) {
+    const mb = bundle.bytes / 1e6;
+    console.log(
+      `   main bundle ${bundle.name.split('/').pop()}: ${mb.toFixed(2)} MB before compression ` +
+        `(goal at most ${BUNDLE_GOAL_MB} MB): ${mb <= BUNDLE_GOAL_MB ? 'met' : 'MISSED'}`,
+    );
+  }
+
+  const fx = await startThreadFixture();
+  const app = await startBrowserApp({
+    settings: { siteBase: { hipda: `${fx.fixture.url}/forum` } },
+    logins: { hipda: { username: '张三', uid: '12345', cookie: 'cdb_auth=bench; cdb_sid=b1' } },
+    prefs: {
+      fav_forums: JSON.stringify([{ site: 'hipda', fid: '2' }]),
+      last_forum: 'hipda_2',
+      theme: 'light',
+    },
+  });
+  try {
+    const { page } = app;
+    await page.locator('[data-testid^="thread-"][data-testid$="-subject"]').first().waitFor();
+    await page.addInitScript(ARM_FIRST_ROW);
+
+    /** One start of the app: a reload, timed from its navigation start. */
+    const startOnce = async (): Promise<number> => {
+      await page.bringToFront();
+      await page.reload({ waitUntil: 'commit' });
+      return (await page.evaluate('window.__firstRow')) as number;
+    };
+
+    const bare = await app.context.newPage();
+    const url = `${fx.fixture.url}/forum/forumdisplay.php?fid=2&page=1`;
+    const loadOnce = async (): Promise<[string, number]> => {
+      await bare.bringToFront();
+      await bare.goto(url, { waitUntil: 'load' });
+      return bare.evaluate(PAINT_OR_LOAD) as Promise<[string, number]>;
+    };
+
+    for (let i = 0; i < WARMUP; i++) {
+      await startOnce();
+      await loadOnce();
+    }
+    const appMs: number[] = [];
+    const bareMs: number[] = [];
+    const used = new Set<string>();
+    for (let i = 0; i < RUNS; i++) {
+      appMs.push(await startOnce());
+      const [what, ms] = await loadOnce();
+      used.add(what);
+      bareMs.push(ms);
+    }
+    const a = median(appMs);
+    const b = median(bareMs);
+    const ratio = a / b;
+    console.log(
+      `   web build, navigation to the first thread row: median ${a.toFixed(1)} ms over ${RUNS} runs`,
+    );
+    console.log(
+      `   Chromium alone, the board page (${[...used].join(', ')}): median ${b.toFixed(1)} ms`,
+    );
+    console.log(
+      `   ratio ${ratio.toFixed(2)} (goal at most ${GOAL}x): ${ratio <= GOAL ? 'met' : 'MISSED'}`,
+    );
+    if (app.offLoopback.length > 0) console.log(`   off loopback: ${app.offLoopback.join(', ')}`);
+  } finally {
+    await app.close();
+    await fx.fixture.close();
+  }
+}
