@@ -1,14 +1,22 @@
 // The routines the Discuz! adapters share: form hashes, inputs by name, the
-// quote excerpt, the pager, and the one text every failure becomes.
+// quote excerpt, the pager, the judging of a write's answer, and the one
+// text every failure becomes.
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { errorText } from '../../../src/models/errors';
-import { parseDocument, parseFragment, select } from '../../../src/models/html';
+import { parseDocument, parseFragment, select, text } from '../../../src/models/html';
 import { Post, PostContent } from '../../../src/models/post';
+import type { WriteAnswer, WriteResult } from '../../../src/models/site';
 import { _parseFormhash, quoteExcerpt, readPager } from '../../../src/sites/discuz';
-import { inputValue } from '../../../src/sites/page';
+import {
+  inputValue,
+  judgeWrite,
+  WRITE_LOGIN_EXPIRED,
+  WRITE_UNEXPECTED,
+  type WriteCheck,
+} from '../../../src/sites/page';
 
 const post = (...contents: PostContent[]) => new Post('1', '2', 3, 'u', '9', '', 'd', contents);
 const fifty = '一二三四五六七八九十'.repeat(5);
@@ -119,4 +127,65 @@ describe('failure text', () => {
     ['anything else reads as itself', 42, '42'],
   ];
   for (const [name, e, expected] of cases) test(name, () => assert.equal(errorText(e), expected));
+});
+
+describe('judging a write', () => {
+  // A site whose refusal is ".alert_error", whose member menu is "#umenu a.member",
+  // and whose done page says "已发布".
+  const check: WriteCheck = {
+    refusal: (doc) => {
+      const el = select(doc, '.alert_error');
+      return el == null ? null : text(el);
+    },
+    signedIn: (doc) =>
+      select(doc, '#umenu') == null ? null : select(doc, '#umenu a.member') != null,
+    expected: (doc) => text(doc).includes('已发布'),
+    redirect: (location) => location.startsWith('viewthread.php'),
+  };
+  const menu = '<div id="umenu"><a class="member">张三</a></div>';
+  const answer = (page: string, status = 200, location: string | null = null): WriteAnswer => ({
+    status,
+    page,
+    location,
+  });
+  const cases: [string, WriteAnswer, WriteResult | RegExp][] = [
+    ['the done page is a success', answer(`${menu}<p>已发布</p>`), { success: '' }],
+    [
+      'a redirect to the thread is a success',
+      answer('', 302, 'viewthread.php?tid=1'),
+      { success: '' },
+    ],
+    ['a 500 answer is an error, whatever it says', answer(`${menu}<p>已发布</p>`, 500), /HTTP 500/],
+    ['a 403 answer is an error', answer('Forbidden', 403), /HTTP 403/],
+    [
+      'a login page answering the write is an error',
+      answer('<div id="umenu"><a href="login">登录</a></div><p>已发布</p>'),
+      { error: WRITE_LOGIN_EXPIRED },
+    ],
+    [
+      "the site's own message is the error",
+      answer(`${menu}<div class="alert_error"> 您的帖子长度不符合要求 </div>`),
+      { error: '您的帖子长度不符合要求' },
+    ],
+    [
+      'a page that is not the done page is an error',
+      answer('<html><body>Bad Gateway</body></html>'),
+      { error: WRITE_UNEXPECTED },
+    ],
+    ['an empty answer is an error', answer(''), { error: WRITE_UNEXPECTED }],
+    [
+      'a redirect elsewhere is an error',
+      answer('', 302, 'logging.php?action=login'),
+      { error: WRITE_UNEXPECTED },
+    ],
+  ];
+  for (const [name, a, expected] of cases) {
+    test(name, () => {
+      const got = judgeWrite(a, check);
+      if (expected instanceof RegExp) {
+        assert.ok('error' in got, JSON.stringify(got));
+        assert.match(got.error, expected);
+      } else assert.deepEqual(got, expected);
+    });
+  }
 });
