@@ -15,6 +15,7 @@ import type {
 } from '../../test/support/fixture-server';
 import { rgbPng, type Rgb } from '../../test/support/png';
 import { snowPng } from '../../test/support/thread-fixture';
+import { boardThreads, installHipdaSearch } from './hipda-search';
 import type { DemoAccount, DemoSite } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'hipda');
@@ -190,6 +191,14 @@ export const hipdaDemo: DemoSite = {
       );
     });
     route('GET', '/memcp.php', (req) => html(menuFor(fixture('memcp.html'), req)));
+
+    // ---- searches and personal lists
+    installHipdaSearch(server, {
+      threads: boardThreads(boardPages),
+      page: (body, req) => html(menuFor(body, req)),
+      ajax: (message) =>
+        html(`<?xml version="1.0" encoding="gbk"?><root><![CDATA[${message}]]></root>`),
+    });
     route('GET', /^\/forum\/pm\.php/, html(''));
 
     // ---- signing in and out
