@@ -17,6 +17,7 @@ import {
 } from './html';
 import { PostContent, PostContentType } from './post';
 import type { Site } from './site';
+import { resolveUrl } from './url';
 
 const CONTAINERS = new Set([
   'div',
@@ -237,6 +238,7 @@ function addPlayer(list: PostContent[], src: string | null): void {
   if (src == null) return;
   const host = settings().videoPlayerHost;
   if (host === '' || !src.includes(`${host}/player.html`)) return;
-  const url = src.startsWith('http') ? src : `https:${src}`;
-  list.push(PostContent.link('[📺bilibili视频]', url));
+  // Player addresses are protocol-relative or absolute; either way over https when no scheme is given.
+  const url = resolveUrl(src, `https://${host}/`);
+  if (url != null) list.push(PostContent.link('[📺bilibili视频]', url));
 }

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 
 import { parseDocument, select } from '../../../src/models/html';
 import { resolveUrl } from '../../../src/models/url';
+import { configure, resetSettings } from '../../../src/platform/settings';
 import { BASE, TestSite } from './testsite';
 
 const PAGE = 'https://www.example/forum/viewthread.php?tid=1&page=2';
@@ -71,4 +72,35 @@ describe('post bodies resolve against their page', () => {
       [['PostContentType.TEXT', 'a 写信 b']],
     );
   });
+});
+
+describe('embedded players', () => {
+  const body = (html: string) => select(parseDocument(`<div id="m">${html}</div>`), '#m')!;
+  const cases: [string, string, string | null][] = [
+    [
+      'protocol-relative',
+      '//player.test/player.html?aid=1',
+      'https://player.test/player.html?aid=1',
+    ],
+    [
+      'an upper-case scheme',
+      'HTTP://player.test/player.html?aid=2',
+      'http://player.test/player.html?aid=2',
+    ],
+    ['a script address naming the player', 'javascript:"player.test/player.html"', null],
+  ];
+  for (const [name, src, expected] of cases) {
+    test(name, () => {
+      configure({ videoPlayerHost: 'player.test' });
+      try {
+        const list = new TestSite().parseMsg(body(`<iframe src='${src}'></iframe>`));
+        assert.deepEqual(
+          list.map((c) => c.href),
+          expected == null ? [] : [expected],
+        );
+      } finally {
+        resetSettings();
+      }
+    });
+  }
 });
