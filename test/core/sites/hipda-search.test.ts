@@ -2,47 +2,30 @@
 // loopback fixture server, read through the real HTTP layer.
 
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import iconv from 'iconv-lite';
 
 import type { SearchResult } from '../../../src/models/site';
 import { SearchType, type Thread } from '../../../src/models/thread';
-import { captureLog } from '../../../src/platform/logger';
-import { configure, resetSettings } from '../../../src/platform/settings';
-import { HiPda } from '../../../src/sites/hipda';
-import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
-import { installTestPlatform } from '../../support/platform';
+import { hipdaSpec } from '../../support/hipda-site';
+import { siteHarness } from '../../support/site-harness';
 
-const FIXTURES = path.join(__dirname, '..', '..', 'fixtures', 'hipda');
-const COOKIE = 'cdb_sid=s1; cdb_auth=SECRET-AUTH';
 const ICON = 'https://icons.example/hipda.png';
 const ANY_LIST = /^\/forum\/(search|my|notice)\.php/;
+const NODATA = '<p class="nodata">对不起，没有找到匹配结果。</p>';
 
-let server: FixtureServer;
-let site: HiPda;
-let base: string;
-let logs: ReturnType<typeof captureLog>;
-
-function page(name: string): string {
-  return readFileSync(path.join(FIXTURES, name), 'utf8');
-}
+const h = siteHarness(
+  hipdaSpec({ settings: (base) => ({ siteBase: { hipda: base }, siteIcon: { hipda: ICON } }) }),
+);
 
 /** The same page with its result table replaced by the "nothing found" line. */
-function nodata(name: string): string {
-  const p = page(name);
-  const out = p.replace(
-    /<table[\s\S]*<\/table>|<ul class="feed">[\s\S]*<\/ul>/,
-    '<p class="nodata">对不起，没有找到匹配结果。</p>',
-  );
-  assert.notEqual(out, p);
-  return out;
+function nodata(kind: string): string {
+  return h.variant(kind, [[/<table[\s\S]*<\/table>|<ul class="feed">[\s\S]*<\/ul>/, NODATA]]);
 }
 
 function serve(body: string, match: RegExp = ANY_LIST) {
-  server.route('GET', match, { body });
+  h.serve('GET', match, { body });
 }
 
 /** The query of a recorded request, each value decoded from its GBK escapes. */
@@ -68,7 +51,7 @@ function query(url: string): [string, string][] {
 }
 
 function lastRequest() {
-  const r = server.requests[server.requests.length - 1];
+  const r = h.server.requests[h.server.requests.length - 1];
   assert.ok(r, 'a request was made');
   return { path: r.url.split('?')[0], query: query(r.url) };
 }
@@ -91,31 +74,7 @@ function row(t: Thread) {
   return out;
 }
 
-const avatar = (p: string) => `${base}/uc_server/data/avatar/${p}_avatar_middle.jpg`;
-
-before(async () => {
-  installTestPlatform();
-  server = await startFixtureServer({ encoding: 'gbk' });
-});
-
-after(async () => {
-  await server.close();
-  resetSettings();
-});
-
-beforeEach(() => {
-  logs = captureLog();
-  base = `${server.url}/forum`;
-  configure({ siteBase: { hipda: base }, siteIcon: { hipda: ICON } });
-  site = new HiPda();
-  site.cookie = COOKIE;
-  server.requests.length = 0;
-});
-
-afterEach(() => {
-  logs.stop();
-  for (const line of logs.lines) assert.ok(!line.includes('SECRET'), 'a log line holds the cookie');
-});
+const avatar = (p: string) => `${h.base}/uc_server/data/avatar/${p}_avatar_middle.jpg`;
 
 describe('HiPda search addresses', () => {
   const cases: {
@@ -255,8 +214,8 @@ describe('HiPda search addresses', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      serve(page('search-threads.html'));
-      await site.search(c.type, { page: c.page ?? 1, keyword: c.keyword, fid: c.fid });
+      serve(h.page('search-threads'));
+      await h.site.search(c.type, { page: c.page ?? 1, keyword: c.keyword, fid: c.fid });
       assert.deepEqual(lastRequest(), { path: c.path, query: c.query });
     });
   }
@@ -268,8 +227,8 @@ describe('HiPda search addresses', () => {
   ];
   for (const [name, keyword] of keywords) {
     test(`a keyword holding ${name} reaches the site as typed`, async () => {
-      serve(page('search-threads.html'));
-      await site.search(SearchType.Subject, { page: 1, keyword, fid: 'velna' });
+      serve(h.page('search-threads'));
+      await h.site.search(SearchType.Subject, { page: 1, keyword, fid: 'velna' });
       const q = lastRequest().query;
       assert.deepEqual(
         q.filter(([k]) => k === 'srchtxt'),
@@ -283,26 +242,26 @@ describe('HiPda search addresses', () => {
 describe('HiPda search pages', () => {
   test('a redirect gives its resolved final address, and the next page follows it', async () => {
     const final = '/forum/search.php?searchid=77&orderby=lastpost&ascdesc=desc&searchsubmit=yes';
-    server.route('GET', /^\/forum\/search\.php\?searchsubmit=true/, { redirect: final });
-    server.route('GET', /^\/forum\/search\.php\?searchid=77/, {
-      body: page('search-threads.html'),
+    h.server.route('GET', /^\/forum\/search\.php\?searchsubmit=true/, { redirect: final });
+    h.server.route('GET', /^\/forum\/search\.php\?searchid=77/, {
+      body: h.page('search-threads'),
     });
-    const first = await site.search(SearchType.Subject, { page: 1, keyword: '目标' });
-    assert.equal(first.redirectTo, `${server.url}${final}`);
+    const first = await h.site.search(SearchType.Subject, { page: 1, keyword: '目标' });
+    assert.equal(first.redirectTo, `${h.server.url}${final}`);
     assert.equal(first.threads.length, 2);
 
-    const second = await site.search(SearchType.Subject, {
+    const second = await h.site.search(SearchType.Subject, {
       page: 2,
       keyword: '目标',
       url: first.redirectTo,
     });
-    assert.equal(server.requests[server.requests.length - 1].url, `${final}&page=2`);
+    assert.equal(h.server.requests[h.server.requests.length - 1].url, `${final}&page=2`);
     assert.equal(second.redirectTo, undefined, 'no redirect this time');
   });
 
   test('list rows: subject, thread id, board, last post on one line', async () => {
-    serve(page('search-threads.html'));
-    const r = await site.search(SearchType.Subject, { page: 1, keyword: '目标' });
+    serve(h.page('search-threads'));
+    const r = await h.site.search(SearchType.Subject, { page: 1, keyword: '目标' });
     assert.equal(r.hasMore, true);
     assert.deepEqual(r.threads.map(row), [
       {
@@ -321,8 +280,8 @@ describe('HiPda search pages', () => {
   });
 
   test('user-thread rows: author, date and board', async () => {
-    serve(page('search-threads.html'));
-    const r = await site.search(SearchType.UID, { page: 1, keyword: '42' });
+    serve(h.page('search-threads'));
+    const r = await h.site.search(SearchType.UID, { page: 1, keyword: '42' });
     assert.equal(r.hasMore, true);
     assert.deepEqual(r.threads.map(row), [
       {
@@ -337,8 +296,8 @@ describe('HiPda search pages', () => {
   });
 
   test('replies list: a detail line becomes the info of the row above; one before any row is skipped', async () => {
-    serve(page('my-list.html'));
-    const r = await site.search(SearchType.MyReplies, { page: 1 });
+    serve(h.page('my-list'));
+    const r = await h.site.search(SearchType.MyReplies, { page: 1 });
     assert.deepEqual(r.threads.map(row), [
       {
         tid: '5106',
@@ -352,8 +311,8 @@ describe('HiPda search pages', () => {
   });
 
   test('full-text rows carry their thread id and a whole address', async () => {
-    serve(page('search-fulltext.html'));
-    const r = await site.search(SearchType.FullText, { page: 1, keyword: '手机' });
+    serve(h.page('search-fulltext'));
+    const r = await h.site.search(SearchType.FullText, { page: 1, keyword: '手机' });
     assert.deepEqual(r.threads.map(row), [
       {
         tid: '5106',
@@ -365,7 +324,7 @@ describe('HiPda search pages', () => {
         views: '340',
         replies: '12',
         info: '……这部手机的续航很好……',
-        url: `${base}/redirect.php?goto=findpost&pid=9001&ptid=5106`,
+        url: `${h.base}/redirect.php?goto=findpost&pid=9001&ptid=5106`,
         findpost: '90015106',
       },
       {
@@ -378,15 +337,15 @@ describe('HiPda search pages', () => {
         views: '45',
         replies: '3',
         info: '……换了手机……',
-        url: `${base}/redirect.php?goto=findpost&pid=9502&ptid=5200`,
+        url: `${h.base}/redirect.php?goto=findpost&pid=9502&ptid=5200`,
         findpost: '95025200',
       },
     ]);
   });
 
   test('notice rows: a watched thread and a reply, with whole addresses', async () => {
-    serve(page('notice.html'));
-    const r = await site.search(SearchType.NoticeThreads, { page: 1 });
+    serve(h.page('notice'));
+    const r = await h.site.search(SearchType.NoticeThreads, { page: 1 });
     assert.equal(r.hasMore, true);
     assert.deepEqual(r.threads.map(row), [
       {
@@ -396,7 +355,7 @@ describe('HiPda search pages', () => {
         avatar: ICON,
         date: '2024-5-3 09:20',
         info: '李四 赵六 回复了您关注的主题',
-        url: `${base}/redirect.php?from=notice&goto=findpost&pid=9100&ptid=5106`,
+        url: `${h.base}/redirect.php?from=notice&goto=findpost&pid=9100&ptid=5106`,
         findpost: '9100',
       },
       {
@@ -406,23 +365,23 @@ describe('HiPda search pages', () => {
         avatar: avatar('000/00/00/44'),
         date: '2024-5-2 18:00',
         info: '您的帖子:原来的话',
-        url: `${base}/redirect.php?from=notice&goto=findpost&pid=9200&ptid=5300`,
+        url: `${h.base}/redirect.php?from=notice&goto=findpost&pid=9200&ptid=5300`,
         findpost: '9200',
       },
     ]);
   });
 
   const empties: [string, SearchType, string, boolean][] = [
-    ['a personal list', SearchType.MyFavs, 'my-list.html', false],
-    ['a subject search', SearchType.Subject, 'search-threads.html', false],
-    ['a full-text search', SearchType.FullText, 'search-fulltext.html', false],
-    ['a user list keeps "hasMore"', SearchType.UID, 'search-threads.html', true],
-    ['the notices keep "hasMore"', SearchType.NoticeThreads, 'notice.html', true],
+    ['a personal list', SearchType.MyFavs, 'my-list', false],
+    ['a subject search', SearchType.Subject, 'search-threads', false],
+    ['a full-text search', SearchType.FullText, 'search-fulltext', false],
+    ['a user list keeps "hasMore"', SearchType.UID, 'search-threads', true],
+    ['the notices keep "hasMore"', SearchType.NoticeThreads, 'notice', true],
   ];
   for (const [name, type, file, hasMore] of empties) {
     test(`"p.nodata" in ${name}: no rows`, async () => {
       serve(nodata(file));
-      const r: SearchResult = await site.search(type, { page: 1, keyword: 'x' });
+      const r: SearchResult = await h.site.search(type, { page: 1, keyword: 'x' });
       assert.deepEqual(r, { threads: [], hasMore });
     });
   }
@@ -433,29 +392,28 @@ describe('HiPda search failures fail the future', () => {
     [
       'a dropped connection',
       SearchType.MyThreads,
-      () => server.route('GET', ANY_LIST, { drop: true }),
+      () => h.server.route('GET', ANY_LIST, { drop: true }),
     ],
     [
       'a list row whose link names no thread',
       SearchType.MyThreads,
-      () =>
-        serve(page('my-list.html').replace('viewthread.php?tid=5300', 'forumdisplay.php?fid=2')),
+      () => serve(h.variant('my-list', [['viewthread.php?tid=5300', 'forumdisplay.php?fid=2']])),
     ],
     [
       'a full-text row without its author',
       SearchType.FullText,
-      () => serve(page('search-fulltext.html').replace('<span>作者: ', '<b>作者: ')),
+      () => serve(h.variant('search-fulltext', [['<span>作者: ', '<b>作者: ']])),
     ],
     [
       'a user row whose link names no thread',
       SearchType.UID,
-      () => serve(page('search-threads.html').replace('viewthread.php?tid=5200', 'index.php')),
+      () => serve(h.variant('search-threads', [['viewthread.php?tid=5200', 'index.php']])),
     ],
   ];
   for (const [name, type, arrange] of failures) {
     test(name, async () => {
       arrange();
-      await assert.rejects(site.search(type, { page: 1, keyword: '1' }));
+      await assert.rejects(h.site.search(type, { page: 1, keyword: '1' }));
     });
   }
 });
