@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
 import { PostContentType } from '../../src/models/post';
 import type { PostsResult, ThreadsResult } from '../../src/models/site';
+import { ReplyType } from '../../src/models/thread';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { HiPda } from '../../src/sites/hipda';
 import { hipdaLogin } from '../../src/sites/hipda-login';
@@ -11,6 +15,7 @@ import { attemptLogin } from '../../src/sites/login';
 import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
 import { DEMO_SITES } from '../../tools/demo/sites';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
+import { rgbPng } from '../support/png';
 
 // The demo forum holds together: what the app reads there leads only to
 // pages the forum has, and the login decides what the boards show.
@@ -155,6 +160,58 @@ describe('HiPDA in the demo', () => {
     assert.ok(!('error' in profile), JSON.stringify(profile));
     assert.equal(profile.username, all[0].username);
     assert.ok(await isPng(profile.avatar));
+  });
+
+  test('a reply with a picture appears on the thread’s last page, after its posts', async () => {
+    const before = await posts('5106', 3);
+    const last = before.posts[before.posts.length - 1];
+    const dir = await mkdtemp(path.join(tmpdir(), 'demo-reply-'));
+    try {
+      const file = path.join(dir, 'snow.png');
+      await writeFile(file, Buffer.from(rgbPng(4, 4, () => [200, 220, 255])));
+      const uploaded = await site.uploadImage({ path: file, name: 'snow.png', type: 'image/png' });
+      assert.ok('success' in uploaded, JSON.stringify(uploaded));
+      const text = `演示回复 <b>不是标签</b>\n${uploaded.success}`;
+      assert.deepEqual(await site.reply('2', '5106', text, { type: ReplyType.Normal }), {
+        success: '',
+      });
+      assert.deepEqual(
+        await site.reply('2', '5106', '接着回复', { type: ReplyType.Floor, replyTo: last }),
+        { success: '' },
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+
+    const after = await posts('5106', 3);
+    const added = after.posts.slice(before.posts.length);
+    assert.deepEqual(
+      added.map((p) => [p.floor, p.username]),
+      [
+        [last.floor + 1, 'demo'],
+        [last.floor + 2, 'demo'],
+      ],
+    );
+    const [mine, floorReply] = added.map((p) => p.contents);
+    assert.equal(mine[0].text, '演示回复 <b>不是标签</b>\n');
+    const picture = mine.find((c) => c.type === PostContentType.IMAGE)?.data.get('src');
+    assert.ok(picture != null && (await isPng(picture)), String(picture));
+    assert.equal(floorReply[0].type, PostContentType.QUOTE);
+    assert.equal(floorReply[0].quoteFloor, last.floor);
+    // Another thread's last page is as it was.
+    const other = (await threads('2', 1)).threads.find((t) => t.tid !== '5106')!;
+    assert.equal((await posts(other.tid, 3)).posts.length, before.posts.length);
+  });
+
+  test('a guest’s reply is refused as signed out', async () => {
+    const own = site.cookie;
+    site.cookie = 'cdb_auth=0123456789ab';
+    try {
+      const r = await site.reply('2', '5106', '游客回复', { type: ReplyType.Normal });
+      assert.ok('error' in r, JSON.stringify(r));
+    } finally {
+      site.cookie = own;
+    }
   });
 
   test('a thread the forum does not have answers as the site does', async () => {

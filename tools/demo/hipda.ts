@@ -16,6 +16,7 @@ import type {
 import { rgbPng, type Rgb } from '../../test/support/png';
 import { snowPng } from '../../test/support/thread-fixture';
 import { boardThreads, installHipdaSearch } from './hipda-search';
+import { installHipdaWriting } from './hipda-writing';
 import type { DemoAccount, DemoSite } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'hipda');
@@ -25,6 +26,8 @@ const MODEL_TID = '5106';
 const MODEL_SUBJECT = '分享几张最近拍的雪景';
 const LAST_PAGE = 3;
 const MEMBER_NAME = '张三';
+/** The member id the fixture pages' user menu names, which the demo account takes. */
+const MEMBER_UID = '12345';
 
 const USER_MENU = /<div id="umenu">[\s\S]*?<\/div>/;
 const GUEST_MENU = `<div id="umenu"><a href="register.php" class="noborder">成为新成员</a>
@@ -165,9 +168,10 @@ export const hipdaDemo: DemoSite = {
       const subject = threads.get(tid);
       if (subject == null) return html(fixture('viewthread-denied.html'));
       const n = Math.min(LAST_PAGE, Math.max(1, Number(q.get('page')) || 1));
-      const page = threadPages[n - 1]
+      let page = threadPages[n - 1]
         .replaceAll(`tid=${MODEL_TID}`, `tid=${tid}`)
         .replace(`&raquo; ${MODEL_SUBJECT}</div>`, `&raquo; ${escapeHtml(subject)}</div>`);
+      if (n === LAST_PAGE) page = writing.withReplies(page, tid);
       return html(menuFor(page, req));
     });
     route('GET', /^\/forum\/redirect\.php\?/, (req) => {
@@ -243,6 +247,17 @@ export const hipdaDemo: DemoSite = {
     route('GET', /^\/forum\/uc_server\/data\/avatar\//, (req) => png(facePng(96, tintOf(req.url))));
     route('GET', /^\/forum\/images\//, (req) => png(facePng(16, tintOf(req.url))));
     server.route('GET', '/icon/hipda.png', png(facePng(96, [255, 138, 0])));
+
+    // ---- replies and their pictures (after the pictures: its attachments win)
+    const floors = [...threadPages[LAST_PAGE - 1].matchAll(/<em>(\d+)<\/em><sup>#/g)];
+    const writing = installHipdaWriting(server, {
+      base,
+      lastFloor: Math.max(...floors.map((m) => Number(m[1]))),
+      signedIn,
+      member: () => ({ username: account.username, uid: MEMBER_UID }),
+      threadExists: (tid) => threads.has(tid),
+      menuFor,
+    });
 
     return { base, icon: `${server.url}/icon/hipda.png` };
   },
