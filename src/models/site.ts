@@ -333,7 +333,7 @@ export abstract class Site {
     const url = `${s.imageHost}/api/v2/upload`;
     if (s.imageHostToken && inClear(url)) {
       throw new HttpError(
-        'the image host is not an https address: its token is not sent',
+        'only https addresses of the image host get its token; this one is plain http',
         'address',
       );
     }

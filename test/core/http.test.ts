@@ -1013,7 +1013,8 @@ describe('no cookie or token in clear', () => {
     try {
       await assert.rejects(
         utfSite().uploadPublicImg(pic),
-        (e: unknown) => e instanceof HttpError && /not an https address/.test(e.message),
+        (e: unknown) =>
+          e instanceof HttpError && /only https addresses of the image host/.test(e.message),
       );
     } finally {
       log.stop();
