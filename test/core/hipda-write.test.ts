@@ -6,22 +6,17 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import { Post, PostContent } from '../../src/models/post';
 import { isError, type WriteResult } from '../../src/models/site';
 import { ReplyType } from '../../src/models/thread';
-import type { HiPda } from '../../src/sites/hipda';
 import { WRITE_LOGIN_EXPIRED, WRITE_UNEXPECTED } from '../../src/sites/page';
-import type { FixtureReply, FixtureServer, RecordedRequest } from '../support/fixture-server';
+import type { FixtureReply, RecordedRequest } from '../support/fixture-server';
 import { HIPDA_COOKIE as COOKIE, hipdaSpec } from '../support/hipda-site';
 import { siteHarness } from '../support/site-harness';
 
 const h = siteHarness(hipdaSpec({ username: '张三' }));
-
-let server: FixtureServer;
-let site: HiPda;
-let base: string;
 let dir: string;
 
 const page = (kind: string) => h.page(kind);
@@ -56,9 +51,9 @@ const DONE_REDIRECT: FixtureReply = {
 /** Reads the thread page, as the sheet's page has, so the next write sends its form hash. */
 async function readThread() {
   serve('GET', /^\/forum\/viewthread\.php/, 'viewthread.html');
-  const r = await site.getPosts('2', '100', 3, {});
+  const r = await h.site.getPosts('2', '100', 3, {});
   assert.ok(!isError(r));
-  assert.equal(site.formhash, 'a1b2c3d4');
+  assert.equal(h.site.formhash, 'a1b2c3d4');
 }
 
 function post(opts: Partial<Post> & { contents?: PostContent[] } = {}): Post {
@@ -85,17 +80,15 @@ before(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'hipda-write-'));
 });
 
-after(() => rm(dir, { recursive: true, force: true }));
-
-beforeEach(() => {
-  ({ server, site, base } = h);
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
 });
 
 describe('reply', () => {
   test('a plain reply sends the last thread page’s form hash and the text in GBK', async () => {
     await readThread();
     serve('POST', /^\/forum\/post\.php\?action=reply/, DONE_REDIRECT);
-    success(await site.reply('2', '100', '好图 & 50%+1', { type: ReplyType.Normal }));
+    success(await h.site.reply('2', '100', '好图 & 50%+1', { type: ReplyType.Normal }));
     const req = posted(REPLY);
     assert.deepEqual(req.form, [
       ['formhash', 'a1b2c3d4'],
@@ -110,17 +103,17 @@ describe('reply', () => {
 
   test('characters GBK lacks reach the site as character references', async () => {
     serve('POST', /^\/forum\/post\.php/, DONE_REDIRECT);
-    success(await site.reply('2', '100', '赞😀𠀀', { type: ReplyType.Normal }));
+    success(await h.site.reply('2', '100', '赞😀𠀀', { type: ReplyType.Normal }));
     assert.equal(posted(REPLY).form?.at(-1)?.[1], '赞&#128512;&#131072;');
   });
 
   test('a floor reply starts with the floor header', async () => {
     serve('POST', /^\/forum\/post\.php/, DONE_REDIRECT);
     const to = post({ pid: '345', floor: 12, username: 'abc' });
-    success(await site.reply('2', '100', '同意', { type: ReplyType.Floor, replyTo: to }));
+    success(await h.site.reply('2', '100', '同意', { type: ReplyType.Floor, replyTo: to }));
     assert.equal(
       posted(REPLY).form?.at(-1)?.[1],
-      `[b]回复 [url=${base}/redirect.php?goto=findpost&pid=345&ptid=100]12#[/url] [i]abc[/i] [/b]\n\n同意`,
+      `[b]回复 [url=${h.base}/redirect.php?goto=findpost&pid=345&ptid=100]12#[/url] [i]abc[/i] [/b]\n\n同意`,
     );
   });
 
@@ -133,11 +126,11 @@ describe('reply', () => {
       date: '发表于 2024-5-1 10:20',
       contents: [PostContent.img('x.jpg'), PostContent.text(long)],
     });
-    success(await site.reply('2', '100', '哈哈', { type: ReplyType.Quote, replyTo: to }));
+    success(await h.site.reply('2', '100', '哈哈', { type: ReplyType.Quote, replyTo: to }));
     assert.equal(
       posted(REPLY).form?.at(-1)?.[1],
       `[quote]${'雪'.repeat(49)}&#128512; ...\n[size=2][color=#999999]［/quote］黑客 发表于 2024-5-1 10:20[/color] ` +
-        `[url=${base}/redirect.php?goto=findpost&pid=1002&ptid=100][img]${base}/images/common/back.gif[/img][/url][/size][/quote]\n\n哈哈`,
+        `[url=${h.base}/redirect.php?goto=findpost&pid=1002&ptid=100][img]${h.base}/images/common/back.gif[/img][/url][/size][/quote]\n\n哈哈`,
     );
   });
 
@@ -162,7 +155,7 @@ describe('reply', () => {
     test(`quote excerpt: ${name}`, async () => {
       serve('POST', /^\/forum\/post\.php/, DONE_REDIRECT);
       const to = post({ contents: [...contents] });
-      success(await site.reply('2', '100', 't', { type: ReplyType.Quote, replyTo: to }));
+      success(await h.site.reply('2', '100', 't', { type: ReplyType.Quote, replyTo: to }));
       const message = posted(REPLY).form?.at(-1)?.[1] ?? '';
       assert.equal(message.slice('[quote]'.length, message.indexOf('\n[size=2]')), excerpt);
     });
@@ -170,9 +163,9 @@ describe('reply', () => {
 
   test('an edit sends its fields in order, with the post’s subject and type', async () => {
     serve('POST', /^\/forum\/post\.php\?action=edit/, { body: page('message-done.html') });
-    site.formhash = 'ed1ted00';
+    h.site.formhash = 'ed1ted00';
     const to = post({ pid: '1001', subject: '新标题', info: '3' });
-    success(await site.reply('6', '100', '改过的内容', { type: ReplyType.Edit, replyTo: to }));
+    success(await h.site.reply('6', '100', '改过的内容', { type: ReplyType.Edit, replyTo: to }));
     assert.deepEqual(posted(EDIT).form, [
       ['formhash', 'ed1ted00'],
       ['subject', '新标题'],
@@ -192,7 +185,7 @@ describe('reply', () => {
       redirect: 'forumdisplay.php?fid=2',
     });
     const to = post({ pid: '1003', info: null });
-    success(await site.reply('2', '100', '', { type: ReplyType.Edit, replyTo: to }));
+    success(await h.site.reply('2', '100', '', { type: ReplyType.Edit, replyTo: to }));
     const form = posted(EDIT).form ?? [];
     assert.deepEqual(
       form.map(([k]) => k),
@@ -204,7 +197,7 @@ describe('reply', () => {
   test('each attachment is declared once, in order of first appearance', async () => {
     serve('POST', /^\/forum\/post\.php/, DONE_REDIRECT);
     const text = '[attachimg]12[/attachimg]看[attachimg]15[/attachimg][attachimg]12[/attachimg]';
-    success(await site.reply('2', '100', text, { type: ReplyType.Normal }));
+    success(await h.site.reply('2', '100', text, { type: ReplyType.Normal }));
     assert.deepEqual(posted(REPLY).form?.slice(4), [
       ['attachnew[12][description]', ''],
       ['attachnew[15][description]', ''],
@@ -213,7 +206,7 @@ describe('reply', () => {
 
   test('a thread known only by its post replies to the post’s thread', async () => {
     serve('POST', /^\/forum\/post\.php/, DONE_REDIRECT);
-    success(await site.reply('2', '', 'x', { type: ReplyType.Floor, replyTo: post() }));
+    success(await h.site.reply('2', '', 'x', { type: ReplyType.Floor, replyTo: post() }));
     posted(REPLY);
   });
 });
@@ -249,7 +242,7 @@ describe('the answers to a write', () => {
         r.body = r.body.startsWith('guest:') ? guest(r.body.slice(6)) : page(r.body);
       }
       serve('POST', /^\/forum\/post\.php/, r);
-      const got = await site.reply('2', '100', '好', { type: ReplyType.Normal });
+      const got = await h.site.reply('2', '100', '好', { type: ReplyType.Normal });
       if ('success' in want) assert.deepEqual(got, want);
       else {
         assert.ok(isError(got), JSON.stringify(got));
@@ -261,27 +254,30 @@ describe('the answers to a write', () => {
 
   test('a dropped connection answers its failure', async () => {
     serve('POST', /^\/forum\/post\.php/, { drop: true });
-    assert.ok(isError(await site.reply('2', '100', '好', { type: ReplyType.Normal })));
+    assert.ok(isError(await h.site.reply('2', '100', '好', { type: ReplyType.Normal })));
   });
 });
 
 describe('getEdit', () => {
   test('the post’s text and chosen type; the page’s form hash is kept for the edit', async () => {
     serve('GET', /^\/forum\/post\.php\?action=edit/, 'editpost.html');
-    const r = await site.getEdit('6', '100', '1001');
+    const r = await h.site.getEdit('6', '100', '1001');
     assert.deepEqual(r, {
       content: '[b]九成新[/b] 价格 <3000> & 包邮\n[attachimg]4321[/attachimg]',
       info: '3',
     });
-    assert.equal(server.requests.at(-1)?.url, '/forum/post.php?action=edit&fid=6&tid=100&pid=1001');
-    assert.equal(site.formhash, 'ed1ted00');
+    assert.equal(
+      h.server.requests.at(-1)?.url,
+      '/forum/post.php?action=edit&fid=6&tid=100&pid=1001',
+    );
+    assert.equal(h.site.formhash, 'ed1ted00');
   });
 
   test('a post of no classification gives no type', async () => {
     serve('GET', /^\/forum\/post\.php\?action=edit/, {
       body: page('editpost.html').replace(' selected="selected"', ''),
     });
-    assert.equal((await site.getEdit('6', '100', '1001')).info, undefined);
+    assert.equal((await h.site.getEdit('6', '100', '1001')).info, undefined);
   });
 
   for (const [name, body, message] of [
@@ -293,9 +289,9 @@ describe('getEdit', () => {
       serve('GET', /^\/forum\/post\.php/, {
         body: body.startsWith('guest:') ? guest(body.slice(6)) : page(body),
       });
-      site.formhash = 'kept';
-      await assert.rejects(site.getEdit('6', '100', '1001'), message);
-      assert.equal(site.formhash, 'kept');
+      h.site.formhash = 'kept';
+      await assert.rejects(h.site.getEdit('6', '100', '1001'), message);
+      assert.equal(h.site.formhash, 'kept');
     });
   }
 });
@@ -307,8 +303,8 @@ describe('newThread', () => {
       status: 302,
       redirect: 'viewthread.php?tid=2001&extra=',
     });
-    site.formhash = 'a1b2c3d4';
-    const r = await site.newThread('2', '新帖 😀', '正文[attachimg]7[/attachimg]', {
+    h.site.formhash = 'a1b2c3d4';
+    const r = await h.site.newThread('2', '新帖 😀', '正文[attachimg]7[/attachimg]', {
       classification: 38,
     });
     success(r);
@@ -325,13 +321,13 @@ describe('newThread', () => {
       ['attention_add', '1'],
       ['attachnew[7][description]', ''],
     ]);
-    assert.equal(site.formhash, 'a1b2c3d4');
+    assert.equal(h.site.formhash, 'a1b2c3d4');
   });
 
   test('without a classification the type reads "null"; the site’s refusal is the error', async () => {
     serve('GET', /^\/forum\/post\.php\?action=newthread/, 'newthread.html');
     serve('POST', /^\/forum\/post\.php\?action=newthread/, 'message-error.html');
-    const r = await site.newThread('2', '标题', '正文', {});
+    const r = await h.site.newThread('2', '标题', '正文', {});
     assert.ok(isError(r));
     assert.match(r.error, /^抱歉，您的标题超过 80 个字符/);
     assert.equal(new Map(posted('/forum/post.php?action=newthread').form).get('typeid'), 'null');
@@ -348,7 +344,7 @@ describe('uploadImage', () => {
   test('credentials from the reply form, then the file with its name and type', async () => {
     serve('GET', /^\/forum\/post\.php\?action=reply&fid=7&tid=448060$/, 'postreply.html');
     serve('POST', /^\/forum\/misc\.php/, { body: 'DISCUZUPLOAD|0|1234|1' });
-    assert.deepEqual(await site.uploadImage(await picture()), {
+    assert.deepEqual(await h.site.uploadImage(await picture()), {
       success: '[attachimg]1234[/attachimg]',
     });
     const req = posted('/forum/misc.php?action=swfupload&operation=upload&simple=1&type=image');
@@ -378,22 +374,22 @@ describe('uploadImage', () => {
     test(`${name} answers the whole answer as the error`, async () => {
       serve('GET', /^\/forum\/post\.php/, 'postreply.html');
       serve('POST', /^\/forum\/misc\.php/, { body: answer });
-      assert.deepEqual(await site.uploadImage(await picture()), { error: answer });
+      assert.deepEqual(await h.site.uploadImage(await picture()), { error: answer });
     });
   }
 
   test('a form page without the upload form', async () => {
     serve('GET', /^\/forum\/post\.php/, 'message-done.html');
-    const r = await site.uploadImage(await picture());
+    const r = await h.site.uploadImage(await picture());
     assert.ok(isError(r));
-    assert.equal(server.requests.filter((q) => q.method === 'POST').length, 0);
+    assert.equal(h.server.requests.filter((q) => q.method === 'POST').length, 0);
   });
 });
 
 describe('private messages', () => {
   test('the message list: senders, dates, new marks and avatars resolved against the page', async () => {
     serve('GET', /^\/forum\/pm\.php\?filter=privatepm$/, 'pm-list.html');
-    const r = await site.getPMlist();
+    const r = await h.site.getPMlist();
     assert.ok(!isError(r), JSON.stringify(r));
     assert.equal(r.hasMore, false);
     assert.deepEqual(
@@ -402,7 +398,7 @@ describe('private messages', () => {
         [
           '678',
           '李四',
-          `${base}/uc_server/avatar.php?uid=678&size=small`,
+          `${h.base}/uc_server/avatar.php?uid=678&size=small`,
           '2024-5-2 09:12',
           '',
           true,
@@ -414,7 +410,7 @@ describe('private messages', () => {
 
   test('a conversation: one’s own messages have no uid and the signed-in name', async () => {
     serve('GET', /^\/forum\/pm\.php\?uid=678&daterange=5$/, 'pm-view.html');
-    const r = await site.getPM('678');
+    const r = await h.site.getPM('678');
     assert.ok(!isError(r), JSON.stringify(r));
     assert.deepEqual(
       r.pms.map((m) => [m.uid, m.username, m.date, m.message, m.isNew]),
@@ -427,16 +423,16 @@ describe('private messages', () => {
   });
 
   test('a signed-out message list is an error, not an empty list', async () => {
-    server.route('GET', /^\/forum\/pm\.php/, { body: guest('pm-list.html') });
-    assert.deepEqual(await site.getPMlist(), { error: WRITE_LOGIN_EXPIRED });
-    assert.deepEqual(await site.getPM('678'), { error: WRITE_LOGIN_EXPIRED });
+    h.server.route('GET', /^\/forum\/pm\.php/, { body: guest('pm-list.html') });
+    assert.deepEqual(await h.site.getPMlist(), { error: WRITE_LOGIN_EXPIRED });
+    assert.deepEqual(await h.site.getPM('678'), { error: WRITE_LOGIN_EXPIRED });
   });
 
   test('sending reads a fresh form hash and the recipient from the form page', async () => {
     serve('GET', /^\/forum\/pm\.php\?action=new&uid=678$/, 'pm-new.html');
     serve('POST', /^\/forum\/pm\.php\?action=send/, 'message-done.html');
-    site.formhash = 'a1b2c3d4';
-    success(await site.sendPM('678', '还在 😀'));
+    h.site.formhash = 'a1b2c3d4';
+    success(await h.site.sendPM('678', '还在 😀'));
     assert.deepEqual(
       posted('/forum/pm.php?action=send&pmsubmit=yes&infloat=yes&sendnew=yes').form,
       [
@@ -446,13 +442,13 @@ describe('private messages', () => {
         ['pmsubmit', 'true'],
       ],
     );
-    assert.equal(site.formhash, 'a1b2c3d4');
+    assert.equal(h.site.formhash, 'a1b2c3d4');
   });
 
   test('the site’s refusal of a message is the error', async () => {
     serve('GET', /^\/forum\/pm\.php\?action=new/, 'pm-new.html');
     serve('POST', /^\/forum\/pm\.php\?action=send/, 'message-error.html');
-    const r = await site.sendPM('678', 'x');
+    const r = await h.site.sendPM('678', 'x');
     assert.ok(isError(r));
     assert.match(r.error, /^抱歉/);
   });
@@ -475,8 +471,8 @@ describe('favourites and watches', () => {
   ] as const) {
     test(name, async () => {
       serve('GET', /^\/forum\/my\.php/, ajax('操作成功'));
-      success(await site.favAdd('100', opts));
-      assert.equal(server.requests.at(-1)?.url, url);
+      success(await h.site.favAdd('100', opts));
+      assert.equal(h.server.requests.at(-1)?.url, url);
     });
   }
 });
@@ -488,41 +484,41 @@ describe('a signed-out answer and a 500 answer fail every write', () => {
     {
       name: 'reply',
       prepare: () => undefined,
-      write: () => site.reply('2', '100', 'x', { type: ReplyType.Normal }),
+      write: () => h.site.reply('2', '100', 'x', { type: ReplyType.Normal }),
     },
     {
       name: 'edit',
       prepare: () => undefined,
-      write: () => site.reply('2', '100', 'x', { type: ReplyType.Edit, replyTo: post() }),
+      write: () => h.site.reply('2', '100', 'x', { type: ReplyType.Edit, replyTo: post() }),
     },
     {
       name: 'new thread',
       prepare: () => serve('GET', /^\/forum\/post\.php\?action=newthread/, 'newthread.html'),
-      write: () => site.newThread('2', 's', 'x', {}),
+      write: () => h.site.newThread('2', 's', 'x', {}),
     },
     {
       name: 'message',
       prepare: () => serve('GET', /^\/forum\/pm\.php\?action=new/, 'pm-new.html'),
-      write: () => site.sendPM('678', 'x'),
+      write: () => h.site.sendPM('678', 'x'),
     },
     {
       name: 'upload',
       prepare: () => serve('GET', /^\/forum\/post\.php\?action=reply/, 'postreply.html'),
       write: async () => {
         await writeFile(picked().path, 'x');
-        return site.uploadImage(picked());
+        return h.site.uploadImage(picked());
       },
     },
-    { name: 'favourite', prepare: () => undefined, write: () => site.favAdd('100', {}) },
+    { name: 'favourite', prepare: () => undefined, write: () => h.site.favAdd('100', {}) },
   ];
   const signedOut: FixtureReply = { body: '' };
   for (const w of writes) {
     test(`${w.name}: signed out`, async () => {
       signedOut.body = guest('message-done.html');
       w.prepare();
-      server.route('POST', /^\/forum\//, signedOut);
+      h.server.route('POST', /^\/forum\//, signedOut);
       // The favourite's small answer says so in its own words.
-      server.route('GET', /^\/forum\/my\.php/, {
+      h.server.route('GET', /^\/forum\/my\.php/, {
         body: '<?xml version="1.0" encoding="gbk"?><root><![CDATA[对不起，您还未登录，无法进行此操作。]]></root>',
       });
       const r = await w.write();
@@ -530,18 +526,18 @@ describe('a signed-out answer and a 500 answer fail every write', () => {
     });
     test(`${w.name}: a 500 answer`, async () => {
       w.prepare();
-      server.route('POST', /^\/forum\//, { status: 500, body: 'Internal Server Error' });
-      server.route('GET', /^\/forum\/my\.php/, { status: 500, body: 'Internal Server Error' });
+      h.server.route('POST', /^\/forum\//, { status: 500, body: 'Internal Server Error' });
+      h.server.route('GET', /^\/forum\/my\.php/, { status: 500, body: 'Internal Server Error' });
       const r = await w.write();
       assert.ok(isError(r), JSON.stringify(r));
     });
   }
 
   test('a signed-out form page fails the write before anything is posted', async () => {
-    server.route('GET', /^\/forum\/(post|pm)\.php/, { body: guest('newthread.html') });
-    assert.deepEqual(await site.newThread('2', 's', 'x', {}), { error: WRITE_LOGIN_EXPIRED });
-    assert.deepEqual(await site.sendPM('678', 'x'), { error: WRITE_LOGIN_EXPIRED });
-    assert.deepEqual(await site.uploadImage(picked()), { error: WRITE_LOGIN_EXPIRED });
-    assert.equal(server.requests.filter((q) => q.method === 'POST').length, 0);
+    h.server.route('GET', /^\/forum\/(post|pm)\.php/, { body: guest('newthread.html') });
+    assert.deepEqual(await h.site.newThread('2', 's', 'x', {}), { error: WRITE_LOGIN_EXPIRED });
+    assert.deepEqual(await h.site.sendPM('678', 'x'), { error: WRITE_LOGIN_EXPIRED });
+    assert.deepEqual(await h.site.uploadImage(picked()), { error: WRITE_LOGIN_EXPIRED });
+    assert.equal(h.server.requests.filter((q) => q.method === 'POST').length, 0);
   });
 });
