@@ -4,10 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
 import { Search } from '../../src/models/search';
 import { SearchType, type Thread } from '../../src/models/thread';
+import { captureLog } from '../../src/platform/logger';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { HiPda } from '../../src/sites/hipda';
 import { hipdaLogin } from '../../src/sites/hipda-login';
-import { attemptLogin } from '../../src/sites/login';
+import { attemptLogin, cookieSecrets } from '../../src/sites/login';
 import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 
@@ -17,8 +18,10 @@ import { installTestPlatform, type TestPlatform } from '../support/platform';
 let forum: DemoForum;
 let services: TestPlatform;
 let site: HiPda;
+let logs: ReturnType<typeof captureLog>;
 
 before(async () => {
+  logs = captureLog();
   forum = await startDemoForum();
   resetSettings();
   configure(forum.settings);
@@ -40,6 +43,10 @@ before(async () => {
 });
 
 after(async () => {
+  logs.stop();
+  for (const secret of cookieSecrets(site.cookie ?? '')) {
+    assert.ok(!logs.lines.some((l) => l.includes(secret)), 'a log line holds the cookie');
+  }
   services.transport.close();
   await forum.close();
   resetSettings();
