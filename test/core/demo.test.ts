@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import path from 'node:path';
+import path, { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
@@ -218,5 +220,68 @@ describe('HiPDA in the demo', () => {
     const r = await site.getPosts('2', '999999', 1, {});
     assert.ok('error' in r);
     assert.match(r.error, /^无法访问: /);
+  });
+});
+
+describe('npm run demo', () => {
+  let dir: string;
+
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tallowby-demo-run-'));
+    writeFileSync(join(dir, 'index.html'), '<html><head></head><body></body></html>');
+  });
+
+  after(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('prints the forum, the account and the address; a stop takes all down and leaves no files', async () => {
+    const temp = join(dir, 'tmp');
+    mkdirSync(temp);
+    const demoFolders = () => readdirSync(temp).filter((n) => n.startsWith('tallowby-demo-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '..', '..', 'tools', 'demo', 'main.ts'), '--no-build'],
+      {
+        env: {
+          ...process.env,
+          PORT: '0',
+          TALLOWBY_DIST_DIR: dir,
+          TALLOWBY_SETTINGS: '',
+          TMPDIR: temp,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr!.resume();
+    const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+    try {
+      const end = Date.now() + 20_000;
+      while (!/Tallowby: \S+/.test(out) && child.exitCode == null && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.match(out, /HiPDA: http:\/\/127\.0\.0\.1:\d+\/forum/);
+      assert.match(out, /user "demo", password "demo"/);
+      const site = /HiPDA: (\S+)/.exec(out)![1];
+      const app = /Tallowby: (\S+)/.exec(out)![1];
+      assert.equal(demoFolders().length, 1, 'the logins live in a folder of their own');
+
+      const login = await fetch(`${site}/logging.php?action=login`);
+      await login.arrayBuffer();
+      assert.equal(login.status, 200);
+      const page = await fetch(app);
+      await page.arrayBuffer();
+      assert.equal(page.status, 200);
+
+      child.kill('SIGTERM');
+      await exited;
+      await assert.rejects(fetch(`${site}/logging.php?action=login`));
+      await assert.rejects(fetch(app));
+      assert.deepEqual(demoFolders(), []);
+    } finally {
+      if (child.exitCode == null && child.signalCode == null) child.kill('SIGKILL');
+    }
   });
 });
