@@ -35,13 +35,46 @@ export type Scope = AnyNode | AnyNode[];
 
 /** Parses a whole page. Never throws: malformed markup is repaired by the HTML5 rules. */
 export function parseDocument(html: string): Document {
-  return parse(html, { treeAdapter: adapter });
+  return parse(html, { treeAdapter: lean });
 }
 
 /** Parses a snippet as the content of a <body>; answers its top-level nodes' parent. */
 export function parseFragment(html: string): Document {
-  return p5ParseFragment(html, { treeAdapter: adapter });
+  return p5ParseFragment(html, { treeAdapter: lean });
 }
+
+// The htmlparser2 adapter gives every element two maps of attribute
+// namespaces and prefixes, empty in HTML; allocating them for each element is
+// a good part of a parse's garbage. Elements whose attributes have neither
+// share one empty map, copied before anything is written into it.
+const NONE: Record<string, string> = Object.freeze(Object.create(null));
+
+type LeanElement = Element & {
+  'x-attribsNamespace': Record<string, string>;
+  'x-attribsPrefix': Record<string, string>;
+};
+
+const lean: typeof adapter = {
+  ...adapter,
+  createElement(tagName, namespaceURI, attrs) {
+    let plain = true;
+    for (let i = 0; i < attrs.length; i++) {
+      if (attrs[i].namespace !== undefined || attrs[i].prefix !== undefined) plain = false;
+    }
+    if (!plain) return adapter.createElement(tagName, namespaceURI, attrs);
+    const el = adapter.createElement(tagName, namespaceURI, []) as LeanElement;
+    for (let i = 0; i < attrs.length; i++) el.attribs[attrs[i].name] = attrs[i].value;
+    el['x-attribsNamespace'] = NONE;
+    el['x-attribsPrefix'] = NONE;
+    return el;
+  },
+  adoptAttributes(recipient, attrs) {
+    const el = recipient as LeanElement;
+    if (el['x-attribsNamespace'] === NONE) el['x-attribsNamespace'] = Object.create(null);
+    if (el['x-attribsPrefix'] === NONE) el['x-attribsPrefix'] = Object.create(null);
+    adapter.adoptAttributes(recipient, attrs);
+  },
+};
 
 // ---- Queries ------------------------------------------------------------------
 

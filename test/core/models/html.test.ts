@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { parse, serializeOuter } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+
 import * as h from '../../../src/models/html';
 
 const page = `<html><body>
@@ -108,6 +111,28 @@ test('collect takes tests and stops once every part is found', () => {
   );
   assert.deepEqual(seen, ['a', 'b']);
 });
+
+const pages: [string, string][] = [
+  ['plain attributes', '<p class="a" id="b">x</p><img src="s.jpg" alt="">'],
+  ['foreign attributes', '<svg><use xlink:href="#i" xml:lang="en"/></svg><math><mi>x</mi></math>'],
+  [
+    'attributes adopted by html and body',
+    '<html a="1"><body b="2"><html c="3"><body d="4" b="5">t',
+  ],
+  [
+    'attributes of a repeated formatting element',
+    '<b class="x"><b class="x"><b class="x"><b class="x">t',
+  ],
+];
+for (const [name, markup] of pages) {
+  test(`pages parse to the tree the stock adapter builds: ${name}`, () => {
+    const doc = h.parseDocument(markup);
+    const stock = parse(markup, { treeAdapter: adapter });
+    assert.equal(h.outerHtml(doc), serializeOuter(stock, { treeAdapter: adapter }));
+    const all = (d: h.Document) => h.selectAll(d, '*').map((e) => [e.name, { ...e.attribs }]);
+    assert.deepEqual(all(doc), all(stock));
+  });
+}
 
 test('readInt accepts a whole decimal integer only', () => {
   const cases: [string | null, number | null][] = [
