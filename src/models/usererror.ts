@@ -46,12 +46,17 @@ export function userErrorText(message: string | null | undefined): string {
   if (colon > 0) {
     const head = text.slice(0, colon);
     const tail = text.slice(colon + 2);
-    if (CJK.test(head) && !CJK.test(tail) && tail.trim() !== '') {
+    // Only a cause of a known kind: "无法访问: null" is the site's own text.
+    if (CJK.test(head) && !CJK.test(tail) && known(tail.trim())) {
       return `${head}: ${sentence(tail.trim())}`;
     }
   }
   if (CJK.test(text)) return text;
   return sentence(text);
+}
+
+function known(text: string): boolean {
+  return CASES.some((c) => c.match.test(text));
 }
 
 function sentence(text: string): string {

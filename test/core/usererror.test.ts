@@ -31,6 +31,7 @@ describe('userErrorText', () => {
       '登录失败: the login page has no formhash',
       '登录失败: 登录页面无法识别, 请稍后重试',
     ],
+    ['a Chinese prefix before a text of no known kind stays', '无法访问: null', '无法访问: null'],
     ['an English text of no known kind', 'something odd', '出现错误 (something odd)'],
     ['no text at all', null, '出现错误'],
   ];

@@ -151,6 +151,8 @@ class ListDriver<T> {
   // Date.now() of the user's last input on the web, where a scroll event does
   // not say whether the user or the browser moved the list.
   private lastInput = 0;
+  // The web list's scrolling element, while the list is shown.
+  private webNode: WebScrollNode | null = null;
   private headerTimer: ReturnType<typeof setTimeout> | null = null;
   private footerTimer: ReturnType<typeof setTimeout> | null = null;
   private scroll = { y: 0, contentH: 0, layoutH: 0, dragging: false };
@@ -368,6 +370,9 @@ class ListDriver<T> {
   // ---- scroll events (iOS reads the bounce here) ---------------------------
 
   readonly onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // A page the browser hides (another page on top) reads as scrolled to
+    // the top: that is not where the list is.
+    if (this.webNode && this.webNode.clientHeight === 0) return;
     const ne = e.nativeEvent;
     const y = ne.contentOffset?.y ?? 0;
     const s = this.scroll;
@@ -417,7 +422,22 @@ class ListDriver<T> {
   };
 
   readonly onLayout = (e: LayoutChangeEvent) => {
-    this.scroll.layoutH = e.nativeEvent.layout.height;
+    const h = e.nativeEvent.layout.height;
+    this.scroll.layoutH = h;
+    // Shown again after the browser hid it, the list starts at the top: it
+    // goes back to where it was (a move of its own, not the user's).
+    const node = this.webNode;
+    if (
+      node &&
+      h > 0 &&
+      this.autoScrollTo == null &&
+      Math.abs(node.scrollTop - this.scroll.y) > 1
+    ) {
+      this.autoScrollTo = this.scroll.y;
+      if (this.autoTimer) clearTimeout(this.autoTimer);
+      this.autoTimer = setTimeout(() => this.userTakesOver(), 100);
+      node.scrollTop = this.scroll.y;
+    }
   };
 
   readonly onContentSizeChange = (_w: number, h: number) => {
@@ -452,6 +472,7 @@ class ListDriver<T> {
     const list = this.list as unknown as { getScrollableNode?: () => unknown } | null;
     const node = list?.getScrollableNode?.() as WebScrollNode | undefined;
     if (!node || typeof node.addEventListener !== 'function') return undefined;
+    this.webNode = node;
     const win = globalThis as unknown as {
       addEventListener: WebScrollNode['addEventListener'];
       removeEventListener: WebScrollNode['removeEventListener'];
@@ -541,6 +562,7 @@ class ListDriver<T> {
       node.removeEventListener('click', onClick, { capture: true });
       win.removeEventListener('keydown', onKey);
       onUp();
+      if (this.webNode === node) this.webNode = null;
     };
   }
 }
