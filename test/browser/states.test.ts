@@ -268,13 +268,25 @@ test('the home list keeps its place coming back from a thread, and no refresh bu
     await row.click();
     await page.getByTestId('post-list').waitFor();
     await page.waitForTimeout(800);
-    await page.goBack();
+    // by the page's own back button
+    await page.getByTestId('thread-back').click();
     await list.waitFor();
     await page.waitForTimeout(1200);
-    const after = await scrollTop();
+    let after = await scrollTop();
     assert.ok(Math.abs(after - before) <= 2, `back at ${after}, was ${before}`);
     assert.equal(await page.getByTestId('home-refresh-button').count(), 0);
     await app.screenshot('states-home-back');
+
+    // and by the browser's Back
+    await row.click();
+    await page.getByTestId('post-list').waitFor();
+    await page.waitForTimeout(800);
+    await page.goBack();
+    await list.waitFor();
+    await page.waitForTimeout(1500);
+    after = await scrollTop();
+    assert.ok(Math.abs(after - before) <= 2, `back at ${after}, was ${before}`);
+    assert.equal(await page.getByTestId('home-refresh-button').count(), 0);
   } finally {
     await app.close();
   }

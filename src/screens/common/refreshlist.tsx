@@ -91,6 +91,8 @@ const HEADER_H = 60;
 const FIRST_SPINNER = 40;
 // Longest a scroll the list starts itself may take to arrive.
 const AUTO_SCROLL_MS = 1000;
+// How long a list built again may take to get back to its place.
+const RESTORE_MS = 3000;
 // How long after the user's input a scroll on the web still counts as the user's.
 const WEB_INPUT_MS = 1000;
 const TRIGGER = 70;
@@ -153,6 +155,12 @@ class ListDriver<T> {
   private lastInput = 0;
   // The web list's scrolling element, while the list is shown.
   private webNode: WebScrollNode | null = null;
+  private restoreTo: number | null = null;
+  // Where the user (or the list itself) last put the web list.
+  private place = 0;
+  // The browser hid the web list since it was last at its place.
+  private wasHidden = false;
+  private restoreTimer: ReturnType<typeof setTimeout> | null = null;
   private headerTimer: ReturnType<typeof setTimeout> | null = null;
   private footerTimer: ReturnType<typeof setTimeout> | null = null;
   private scroll = { y: 0, contentH: 0, layoutH: 0, dragging: false };
@@ -190,12 +198,21 @@ class ListDriver<T> {
 
   mount() {
     this.mounted = true;
+    // Built again with rows (a page the browser's Back brought back): the
+    // list goes back to where its scroll controller last was.
+    const at = this.props.scrollController?.offset ?? 0;
+    if (at > 0 && this.props.data.length > 0 && !this.props.firstRefresh) {
+      this.restoreTo = at;
+      // It gives up once the rows have had their time.
+      this.restoreTimer = setTimeout(() => (this.restoreTo = null), RESTORE_MS);
+    }
   }
 
   unmount() {
     this.mounted = false;
     if (this.headerTimer) clearTimeout(this.headerTimer);
     if (this.footerTimer) clearTimeout(this.footerTimer);
+    if (this.restoreTimer) clearTimeout(this.restoreTimer);
     this.userTakesOver();
   }
 
@@ -288,6 +305,8 @@ class ListDriver<T> {
 
   /** The user touched, dragged, turned the wheel or pressed a key. */
   userGesture() {
+    this.restoreTo = null;
+    this.wasHidden = false;
     this.gestures++;
     this.lastInput = Date.now();
   }
@@ -372,12 +391,16 @@ class ListDriver<T> {
   readonly onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     // A page the browser hides (another page on top) reads as scrolled to
     // the top: that is not where the list is.
-    if (this.webNode && this.webNode.clientHeight === 0) return;
+    if (this.webNode && this.webNode.clientHeight === 0) {
+      this.wasHidden = true;
+      return;
+    }
     const ne = e.nativeEvent;
     const y = ne.contentOffset?.y ?? 0;
     const s = this.scroll;
     const before = s.y;
     s.y = y;
+    if (this.restoreTo != null && Math.abs(y - this.restoreTo) < 1) this.restoreTo = null;
     if (ne.contentSize) s.contentH = ne.contentSize.height;
     if (ne.layoutMeasurement) s.layoutH = ne.layoutMeasurement.height;
     let auto = this.autoScrollTo;
@@ -393,6 +416,12 @@ class ListDriver<T> {
       // resize): only a move soon after the user's input is the user's.
       const byUser =
         Platform.OS !== 'web' || s.dragging || Date.now() - this.lastInput < WEB_INPUT_MS;
+      if (byUser || auto != null) this.place = y;
+      else if (this.wasHidden && y <= 0 && this.place > 0 && this.webNode) {
+        // The browser dropped the list's place (a page shown again): back to it.
+        this.restoreWeb(this.webNode);
+        return;
+      }
       if (auto != null || !byUser) sc.follow(Math.max(0, y));
       else sc.offset = Math.max(0, y);
     }
@@ -421,27 +450,45 @@ class ListDriver<T> {
     }
   };
 
+  /** Rows arrive in batches: each one brings the list nearer its old place. */
+  private restore() {
+    const at = this.restoreTo;
+    const s = this.scroll;
+    if (at == null || s.layoutH <= 0 || s.contentH <= 0) return;
+    this.scrollTo(Math.min(at, Math.max(0, s.contentH - s.layoutH)), false);
+  }
+
   readonly onLayout = (e: LayoutChangeEvent) => {
     const h = e.nativeEvent.layout.height;
     this.scroll.layoutH = h;
+    if (h <= 0) this.wasHidden = true;
+    this.restore();
     // Shown again after the browser hid it, the list starts at the top: it
     // goes back to where it was (a move of its own, not the user's).
-    const node = this.webNode;
-    if (
-      node &&
-      h > 0 &&
-      this.autoScrollTo == null &&
-      Math.abs(node.scrollTop - this.scroll.y) > 1
-    ) {
-      this.autoScrollTo = this.scroll.y;
-      if (this.autoTimer) clearTimeout(this.autoTimer);
-      this.autoTimer = setTimeout(() => this.userTakesOver(), 100);
-      node.scrollTop = this.scroll.y;
-    }
+    this.backToPlace();
   };
+
+  /** The web list, shown again, goes back to its place (as soon as its rows allow it). */
+  private backToPlace() {
+    const node = this.webNode;
+    if (!node || !this.wasHidden || node.clientHeight <= 0) return;
+    if (Math.abs(node.scrollTop - this.place) > 1) this.restoreWeb(node);
+    // Back at its place (its rows allowed it): the list is the user's again.
+    if (Math.abs(node.scrollTop - this.place) <= 1) this.wasHidden = false;
+  }
+
+  private restoreWeb(node: WebScrollNode) {
+    const at = this.place;
+    this.autoScrollTo = at;
+    if (this.autoTimer) clearTimeout(this.autoTimer);
+    this.autoTimer = setTimeout(() => this.userTakesOver(), 100);
+    node.scrollTop = at;
+  }
 
   readonly onContentSizeChange = (_w: number, h: number) => {
     this.scroll.contentH = h;
+    this.restore();
+    this.backToPlace();
   };
 
   readonly onEndReached = () => {

@@ -194,7 +194,9 @@ function ThreadPageBody({ thread: arg, onBack }: { thread: Thread; onBack: (() =
     <PageThreadContext.Provider value={thread}>
       <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
         <Appbar.Header>
-          {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+          {onBack ? (
+            <Appbar.BackAction onPress={onBack} accessibilityLabel="返回" testID="thread-back" />
+          ) : null}
           <FitTitle text={title} />
           <PopupMenu
             entries={() => pageMenuEntries(cfg().lastForum?.site ?? null)}
