@@ -30,6 +30,7 @@ import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { RefreshController, ScrollController } from '../../models/controllers';
 import { log } from '../../platform/logger';
+import { DAMPING, listenWeb, type WebScrollNode } from './refreshweb';
 
 export const REFRESH_TEXTS = {
   pull: 'Pull to refresh',
@@ -97,7 +98,6 @@ const RESTORE_MS = 3000;
 const WEB_INPUT_MS = 1000;
 const TRIGGER = 70;
 const MAX_PULL = 160;
-const DAMPING = 0.5;
 
 type Outcome = { ok: boolean; noMore: boolean; atEnd: boolean };
 
@@ -111,15 +111,6 @@ function outcomeOf(v: unknown): Outcome {
 }
 
 const FAILED: Outcome = { ok: false, noMore: false, atEnd: false };
-
-type WebScrollNode = {
-  scrollTop: number;
-  scrollHeight: number;
-  clientHeight: number;
-  addEventListener: (t: string, l: (e: never) => void, o?: object) => void;
-  removeEventListener: (t: string, l: (e: never) => void, o?: object) => void;
-  style?: { userSelect?: string };
-};
 
 type ListView = {
   setHeader: (s: HeaderState) => void;
@@ -246,7 +237,7 @@ class ListDriver<T> {
     this.list?.scrollToOffset({ offset, animated });
   }
 
-  private userTakesOver() {
+  userTakesOver() {
     this.autoScrollTo = null;
     if (this.autoTimer) clearTimeout(this.autoTimer);
     this.autoTimer = null;
@@ -513,104 +504,23 @@ class ListDriver<T> {
     this.panFrom = null;
   }
 
-  // ---- web: wheel and mouse drag at the top ---------------------------------
+  // ---- web: wheel and mouse drag at the top (refreshweb.ts) ------------------
 
   attachWeb(): (() => void) | undefined {
     const list = this.list as unknown as { getScrollableNode?: () => unknown } | null;
     const node = list?.getScrollableNode?.() as WebScrollNode | undefined;
     if (!node || typeof node.addEventListener !== 'function') return undefined;
     this.webNode = node;
-    const win = globalThis as unknown as {
-      addEventListener: WebScrollNode['addEventListener'];
-      removeEventListener: WebScrollNode['removeEventListener'];
-    };
-    const nodeAtTop = () => node.scrollTop <= 0;
-    const nodeAtBottom = () => node.scrollTop + node.clientHeight >= node.scrollHeight - 1;
-
-    let wheelPull = 0;
-    let wheelPush = 0;
-    let lastWheel = 0;
-    let wheelTimer: ReturnType<typeof setTimeout> | null = null;
-    const wheelRelease = () => {
-      wheelTimer = null;
-      if (wheelPull > 0) this.releasePull(true);
-      if (wheelPush > 0) this.releasePush();
-      wheelPull = 0;
-      wheelPush = 0;
-    };
-    const onWheel = (e: { deltaY: number; deltaMode: number }) => {
-      // A turn of the wheel is one gesture, however many events it sends.
-      if (Date.now() - lastWheel > 200) this.userGesture();
-      else this.lastInput = Date.now();
-      lastWheel = Date.now();
-      this.userTakesOver();
-      const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * 400 : e.deltaY;
-      if ((dy < 0 && nodeAtTop()) || wheelPull > 0) {
-        wheelPull = Math.max(0, wheelPull - dy * DAMPING);
-        this.pullTo(wheelPull, true);
-      } else if ((dy > 0 && nodeAtBottom()) || wheelPush > 0) {
-        wheelPush = Math.max(0, wheelPush + dy * DAMPING);
-        this.pushTo(wheelPush);
-      } else return;
-      if (wheelTimer) clearTimeout(wheelTimer);
-      wheelTimer = setTimeout(wheelRelease, 200);
-    };
-
-    let dragStart: number | null = null;
-    let dragged = false;
-    const onMove = (e: { clientY: number }) => {
-      if (dragStart == null) return;
-      const dy = e.clientY - dragStart;
-      if (dy > 4) dragged = true;
-      if (dragged) this.pullTo(dy * DAMPING, true);
-    };
-    const onUp = () => {
-      if (dragStart == null) return;
-      dragStart = null;
-      win.removeEventListener('pointermove', onMove);
-      win.removeEventListener('pointerup', onUp);
-      win.removeEventListener('pointercancel', onUp);
-      if (node.style) node.style.userSelect = '';
-      if (dragged) this.releasePull(true);
-    };
-    const onDown = (e: { pointerType: string; button: number; clientY: number }) => {
-      this.userGesture();
-      if (e.pointerType !== 'mouse' || e.button !== 0 || !nodeAtTop()) return;
-      dragStart = e.clientY;
-      dragged = false;
-      if (node.style) node.style.userSelect = 'none';
-      win.addEventListener('pointermove', onMove);
-      win.addEventListener('pointerup', onUp);
-      win.addEventListener('pointercancel', onUp);
-    };
-    // A drag that pulled must not also tap the row under the pointer.
-    const onClick = (e: { stopPropagation: () => void; preventDefault: () => void }) => {
-      if (dragged) {
-        dragged = false;
-        e.stopPropagation();
-        e.preventDefault();
-      }
-    };
-    // Keys scroll the list too; a touch that scrolls sends its moves.
-    const onKey = () => this.userGesture();
-    const onTouchMove = () => {
-      this.lastInput = Date.now();
-    };
-    node.addEventListener('wheel', onWheel, { passive: true });
-    node.addEventListener('pointerdown', onDown);
-    node.addEventListener('touchmove', onTouchMove, { passive: true });
-    node.addEventListener('click', onClick, { capture: true });
-    win.addEventListener('keydown', onKey);
+    const stop = listenWeb(node, this);
     return () => {
-      if (wheelTimer) clearTimeout(wheelTimer);
-      node.removeEventListener('wheel', onWheel, { passive: true });
-      node.removeEventListener('pointerdown', onDown);
-      node.removeEventListener('touchmove', onTouchMove, { passive: true });
-      node.removeEventListener('click', onClick, { capture: true });
-      win.removeEventListener('keydown', onKey);
-      onUp();
+      stop();
       if (this.webNode === node) this.webNode = null;
     };
+  }
+
+  /** The user's input that is not a gesture of its own (a touch's moves, a wheel's further events). */
+  noteInput() {
+    this.lastInput = Date.now();
   }
 }
 
