@@ -13,7 +13,7 @@ import type { Thread } from '../../models/thread';
 import { log } from '../../platform/logger';
 import { useNotifiers } from '../common/state';
 import { DropdownField, type DropdownItem } from './dropdown';
-import type { _HomePageState } from './homepage';
+import type { _HomePageState } from './pagestate';
 
 export /** The site's parseThreadUrl, with a failing adapter read as "not a thread". */
 function parseThreadUrl(site: Site | null, text: string): Thread | null {

@@ -23,7 +23,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppConfig, cfg } from '../../models/appconfig';
 import type { Forum } from '../../models/forum';
-import type { Site } from '../../models/site';
 import { CachedImage } from '../common/cachedimage';
 import { PageHost, useDialogs, useMessage } from '../common/pagehost';
 import { useForumState, useNotifiers } from '../common/state';
@@ -36,12 +35,11 @@ import {
   OpenThreadLinkDialog,
   parseThreadUrl,
 } from './dialogs';
+import { _HomePageState } from './pagestate';
 import { ThreadsWidget } from './threads';
 
 type Nav = StackNavigationProp<RootStackParamList>;
 
-/** A second back press within this time leaves the app. */
-export const EXIT_WINDOW_MS = 4000;
 const DOUBLE_TAP_MS = 300;
 
 export const AGREEMENT_PARAGRAPHS: readonly string[] = [
@@ -80,54 +78,6 @@ export const AGREEMENT_PARAGRAPHS: readonly string[] = [
   '',
   '您在本论坛注册、登录、浏览或发表内容，即表示您已经阅读、理解并同意接受以上全部条款的约束。如果您不同意以上条款中的任何内容，请立即停止使用本论坛的全部服务。',
 ];
-
-/** What the page keeps for the whole run; nothing of it is stored. */
-export class _HomePageState {
-  agreed = false;
-  showRefreshButton = false;
-  /** Date.now() of the last back press that showed the exit message. */
-  lastBackPress: number | null = null;
-  /** The site and board picked in ForumPickerDialog, kept across its openings. */
-  pickedSite: Site | null = null;
-  pickedForum: Forum | null = null;
-  private rebuild: () => void = () => undefined;
-
-  attach(rebuild: () => void): void {
-    this.rebuild = rebuild;
-  }
-
-  /** Changes the state and rebuilds the page. */
-  setState(change: (s: _HomePageState) => void): void {
-    change(this);
-    this.rebuild();
-  }
-
-  pickSite(site: Site): void {
-    this.pickedSite = site;
-    this.pickedForum = site.forums[0] ?? null;
-  }
-
-  pickForum(forum: Forum): void {
-    this.pickedForum = forum;
-    this.pickedSite = forum.site;
-  }
-
-  /** Whether a back press at `now` follows the last one within the window; if not, it starts one. */
-  secondBackPress(now: number): boolean {
-    const last = this.lastBackPress;
-    if (last != null && now - last < EXIT_WINDOW_MS) return true;
-    this.lastBackPress = now;
-    return false;
-  }
-
-  /** A site signed out since it was picked is not offered any more. */
-  forgetSignedOut(): void {
-    if (this.pickedSite != null && this.pickedSite.cookie == null) {
-      this.pickedSite = null;
-      this.pickedForum = null;
-    }
-  }
-}
 
 function toggleSortByPost(forum: Forum): void {
   forum.sortByPost = !forum.sortByPost;
