@@ -8,12 +8,8 @@ import { SiteFeature } from '../../src/models/site';
 import { Thread } from '../../src/models/thread';
 import { captureLog, setLogSinks } from '../../src/platform/logger';
 import { splitLinks } from '../../src/screens/threadpage/links';
-import {
-  groupContents,
-  MASKED_TEXT,
-  postMenuEntries,
-  selectionText,
-} from '../../src/screens/threadpage/post';
+import { groupContents, MASKED_TEXT } from '../../src/screens/threadpage/postbody';
+import { postMenuEntries, selectionText } from '../../src/screens/threadpage/postmenu';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 import {
   makePage,
