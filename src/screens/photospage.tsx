@@ -18,7 +18,6 @@ import { ActivityIndicator, Appbar, Icon, IconButton, Text, useTheme } from 'rea
 
 import { cfg } from '../models/appconfig';
 import { errorText } from '../models/errors';
-import { HttpError } from '../models/http';
 import { sniffImageType } from '../models/imagecache';
 import type { Site } from '../models/site';
 import { albumFileName, photoAlbum } from '../platform/album';
@@ -39,16 +38,15 @@ export function displayAddress(src: string): string {
   return src.endsWith(THUMB_SUFFIX) ? src.slice(0, -THUMB_SUFFIX.length) : src;
 }
 
-/** Saves the picture at a display address; answers the message to show, or null for none. */
-export async function savePicture(site: Site, address: string): Promise<string | null> {
+/** Saves the picture at a display address; answers the message to show. */
+export async function savePicture(site: Site, address: string): Promise<string> {
   let bytes: Uint8Array;
   try {
     bytes = await site.download(address, { requireOk: true });
   } catch (e) {
     log.info(`photos: download failed: ${errorText(e)}`);
-    // The site refused the picture: that is a failed save. A download that
-    // could not be made or timed out ends it quietly.
-    return e instanceof HttpError && e.kind === 'answer' ? SAVE_FAILED : null;
+    // Refused, cut off or timed out: the user asked for a copy and has none.
+    return SAVE_FAILED;
   }
   // A login page or an error page in place of the picture is not saved.
   if (sniffImageType(bytes) == null) {
@@ -127,8 +125,7 @@ function PhotosBody({
   const save = async () => {
     const src = imgs[shown.current];
     if (!src || !site) return;
-    const text = await savePicture(site, displayAddress(src));
-    if (text != null) message.show(text);
+    message.show(await savePicture(site, displayAddress(src)));
   };
 
   const width = size?.width ?? 0;

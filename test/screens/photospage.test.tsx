@@ -10,6 +10,7 @@ import { HttpError } from '../../src/models/http';
 import { albumFileName, MemoryAlbum, setAlbum } from '../../src/platform/album';
 import { setLogSinks } from '../../src/platform/logger';
 import type { ImageRequest } from '../../src/platform/imagecache';
+import { TransportError } from '../../src/platform/transport';
 import { ImageResolverProvider } from '../../src/screens/common/cachedimage';
 import { displayAddress, PhotosPage } from '../../src/screens/photospage';
 import type { RootStackParamList } from '../../src/screens/routes';
@@ -138,14 +139,8 @@ test('the same picture twice is one copy; another picture of the same name is a 
   expect(album.albums.get('tallowby')!.get(files[1])).toEqual(picture(b));
 });
 
-test('a failed download says nothing; a save that does not succeed says so', async () => {
+test('a save the album does not take says so', async () => {
   await openPhotos(five, five[0]);
-  const download = jest.spyOn(site, 'download').mockRejectedValueOnce(new Error('timed out'));
-  await save();
-  expect(download).toHaveBeenCalledTimes(1);
-  expect(album.files()).toEqual([]);
-  expect(screen.queryByTestId('page-message')).toBeNull();
-
   album.failing = true;
   await save();
   expect(screen.getByTestId('page-message')).toHaveTextContent('保存 失败');
@@ -159,6 +154,14 @@ describe('a save the site refuses reports failure and saves nothing', () => {
       async () => new TextEncoder().encode('<!DOCTYPE html><html><body>请先登录</body></html>'),
     ],
     ['an empty answer', async () => new Uint8Array(0)],
+    [
+      'a connection cut off',
+      () => Promise.reject(new TransportError('connection failed (ECONNRESET)', 'network')),
+    ],
+    [
+      'a download that times out',
+      () => Promise.reject(new TransportError('request timed out', 'timeout')),
+    ],
   ];
   for (const [name, answer] of cases) {
     test(name, async () => {
