@@ -81,10 +81,14 @@ describe('panels', () => {
   });
 
   test('a site added from the sheet gets a closed panel that opens on its form', async () => {
+    // The sheet fades out on the clock the test moves.
+    jest.useFakeTimers();
     open();
     await sheetNames();
     fireEvent.press(screen.getByText('HIPDA'));
     await waitFor(() => expect(panels()).toEqual(['hipda']));
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    expect(screen.queryByTestId('add-site-sheet')).toBeNull();
     expect(screen.queryByTestId('panel-hipda-body')).toBeNull();
     toggle('hipda');
     expect(screen.getByTestId('login-username')).toBeTruthy();

@@ -70,7 +70,10 @@ describe('CachedImage', () => {
     fireEvent(pic, 'load', { nativeEvent: { source: { width: 10, height: 10 } } });
     expect(screen.queryByTestId('pic-placeholder')).toBeNull();
 
-    fireEvent(screen.getByTestId('bad'), 'error', { nativeEvent: { error: 'decode' } });
+    // The fallback's icon loads its font on its own; awaited, like the user would.
+    await act(async () =>
+      fireEvent(screen.getByTestId('bad'), 'error', { nativeEvent: { error: 'decode' } }),
+    );
     expect(screen.getByTestId('bad-fallback')).toBeTruthy();
   });
 

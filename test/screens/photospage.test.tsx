@@ -36,6 +36,8 @@ let album: MemoryAlbum;
 let site: ScreenSite;
 let downloads: string[];
 beforeEach(() => {
+  // The pager's batched renders run on the clock the test moves.
+  jest.useFakeTimers();
   restoreLog = setLogSinks([]);
   installTestPlatform();
   album = new MemoryAlbum();
@@ -51,10 +53,11 @@ beforeEach(() => {
 afterEach(() => {
   setAlbum(null);
   restoreLog();
+  jest.useRealTimers();
 });
 
 async function settle(ms = 0) {
-  await act(async () => new Promise((r) => setTimeout(r, ms)));
+  await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
 async function openPhotos(imgs: string[], current: string, floor = 7) {

@@ -34,6 +34,9 @@ let restoreLog: () => void;
 let services: TestPlatform;
 let openURL: jest.SpyInstance;
 beforeEach(() => {
+  // The list's batched renders and the menus' animations run on the clock the
+  // test moves.
+  jest.useFakeTimers();
   restoreLog = setLogSinks([]);
   services = installTestPlatform();
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
@@ -41,10 +44,11 @@ beforeEach(() => {
 afterEach(() => {
   openURL.mockRestore();
   restoreLog();
+  jest.useRealTimers();
 });
 
 async function settle(ms = 0) {
-  await act(async () => new Promise((r) => setTimeout(r, ms)));
+  await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
 /** Opens a one-page thread of these posts; answers the site. */

@@ -71,6 +71,8 @@ let picks: (PickedImage | null)[];
 
 let restoreLog: () => void;
 beforeEach(() => {
+  // The sheet's and the field's animations run on the clock the test moves.
+  jest.useFakeTimers();
   restoreLog = setLogSinks([]);
   installTestPlatform();
   configure({ imageHostName: 'SM.MS' });
@@ -81,10 +83,11 @@ afterEach(() => {
   setImagePicker(null);
   resetSettings();
   restoreLog();
+  jest.useRealTimers();
 });
 
 async function settle(ms = 0) {
-  await act(async () => new Promise((r) => setTimeout(r, ms)));
+  await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
 const first = () => makePost(1, undefined, { username: 'me', pid: '501', tid: '77' });

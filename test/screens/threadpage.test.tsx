@@ -15,10 +15,16 @@ jest.mock(
 
 let restoreLog: () => void;
 beforeEach(() => {
+  // The list's batched renders and the stack's animations run on the clock the
+  // test moves.
+  jest.useFakeTimers();
   restoreLog = setLogSinks([]);
   installTestPlatform();
 });
-afterEach(() => restoreLog());
+afterEach(() => {
+  restoreLog();
+  jest.useRealTimers();
+});
 
 /** A site with `last` pages of two posts each (floors 2p-1 and 2p). */
 function pagedSite(last: number, features?: SiteFeature[]) {
@@ -74,7 +80,7 @@ async function openMenu() {
 }
 
 async function settle(ms = 0) {
-  await act(async () => new Promise((r) => setTimeout(r, ms)));
+  await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
 async function choose(label: string) {
@@ -127,7 +133,7 @@ describe('thread page and post list', () => {
     expect(shownFloors()).toEqual([1, 2, 3, 4]);
     expect(screen.getByText('END')).toBeTruthy();
     // At the last page the end fetches it again, once per gesture of the user.
-    await act(async () => new Promise((r) => setTimeout(r, 1100)));
+    await settle(1100);
     await reachEnd();
     expect(site.postCalls.map((c) => c.page)).toEqual([1, 2]);
     await touchList();
@@ -332,7 +338,7 @@ describe('page-jump dialog', () => {
     await openJump();
     // a tap outside
     await act(async () => fireEvent.press(screen.getByTestId('dialog-backdrop')));
-    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    await settle(300);
     expect(screen.queryByTestId('jump-slider')).toBeNull();
     expect(site.postCalls.length).toBe(calls);
     expect(shownFloors()).toEqual([1, 2]);
