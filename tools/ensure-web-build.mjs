@@ -28,9 +28,18 @@ const sources = [
 ].map((p) => newest(join(root, p)));
 if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) process.exit(0);
 
-const r = spawnSync('npm', ['run', 'build:web'], {
+// The bundler's listing is shown only when the build fails, so a test run
+// stays readable.
+const r = spawnSync('npm', ['run', '--silent', 'build:web'], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['ignore', 'pipe', 'pipe'],
+  encoding: 'utf8',
+  maxBuffer: 64 * 1024 * 1024,
   env: { ...process.env, EXPO_OFFLINE: '1' },
 });
+if (r.status !== 0) {
+  process.stdout.write(r.stdout ?? '');
+  process.stderr.write(r.stderr ?? '');
+  if (r.error) console.error(r.error.message);
+}
 process.exit(r.status ?? 1);
