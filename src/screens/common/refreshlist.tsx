@@ -29,8 +29,10 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { RefreshController, ScrollController } from '../../models/controllers';
-import { log } from '../../platform/logger';
 import { DAMPING, listenWeb, type WebScrollNode } from './refreshweb';
+import { RefreshState, type FooterState, type HeaderState, type LoadOutcome } from './refreshstate';
+
+export type { FooterState, HeaderState, LoadOutcome } from './refreshstate';
 
 export const REFRESH_TEXTS = {
   pull: 'Pull to refresh',
@@ -45,17 +47,6 @@ export const REFRESH_TEXTS = {
   loadFailed: 'Load failed',
   noMore: 'No more',
 } as const;
-
-/**
- * What a refresh or a load answers: success, or success with the end reached:
- * `noMore` when nothing further can come, `atEnd` when the last page is shown
- * and another load would only fetch it again, which the user's own gesture
- * asks for, never a layout.
- */
-export type LoadOutcome = boolean | { ok: boolean; noMore?: boolean; atEnd?: boolean };
-
-export type HeaderState = 'idle' | 'pull' | 'armed' | 'refreshing' | 'done' | 'failed';
-export type FooterState = 'idle' | 'armed' | 'loading' | 'done' | 'failed' | 'noMore';
 
 export type RefreshListProps<T> = {
   data: readonly T[];
@@ -96,22 +87,6 @@ const AUTO_SCROLL_MS = 1000;
 const RESTORE_MS = 3000;
 // How long after the user's input a scroll on the web still counts as the user's.
 const WEB_INPUT_MS = 1000;
-const TRIGGER = 70;
-const MAX_PULL = 160;
-
-type Outcome = { ok: boolean; noMore: boolean; atEnd: boolean };
-
-function outcomeOf(v: unknown): Outcome {
-  if (typeof v === 'boolean') return { ok: v, noMore: false, atEnd: false };
-  if (v && typeof v === 'object' && 'ok' in v) {
-    const o = v as { ok: unknown; noMore?: unknown; atEnd?: unknown };
-    return { ok: o.ok === true, noMore: o.noMore === true, atEnd: o.atEnd === true };
-  }
-  return { ok: false, noMore: false, atEnd: false };
-}
-
-const FAILED: Outcome = { ok: false, noMore: false, atEnd: false };
-
 type ListView = {
   setHeader: (s: HeaderState) => void;
   setFooter: (s: FooterState) => void;
@@ -124,23 +99,8 @@ type ListView = {
  */
 class ListDriver<T> {
   props: RefreshListProps<T>;
-  header: HeaderState = 'idle';
-  footer: FooterState = 'idle';
-  /** The refresh of the list's first showing is under way. */
-  firstRunning = false;
-  private mounted = false;
+  readonly state: RefreshState;
   private list: FlatList<T> | null = null;
-  // Counts refreshes: a newer one supersedes the one in flight.
-  private refreshRun = 0;
-  // The full-area spinner waits for whichever refresh answers last.
-  private firstPending = false;
-  // Counts the user's gestures (a drag, a wheel turn, a touch, a key); a load
-  // remembers the gesture it came in. At the end of the list, end-reached
-  // events (which layouts and picture loads also bring) load again only in a
-  // gesture later than the last load's.
-  private gestures = 0;
-  private loadGesture = -1;
-  private atEnd = false;
   // Date.now() of the user's last input on the web, where a scroll event does
   // not say whether the user or the browser moved the list.
   private lastInput = 0;
@@ -152,8 +112,6 @@ class ListDriver<T> {
   // The browser hid the web list since it was last at its place.
   private wasHidden = false;
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
-  private headerTimer: ReturnType<typeof setTimeout> | null = null;
-  private footerTimer: ReturnType<typeof setTimeout> | null = null;
   private scroll = { y: 0, contentH: 0, layoutH: 0, dragging: false };
   private autoScrollTo: number | null = null;
   private autoTimer: ReturnType<typeof setTimeout> | null = null;
@@ -169,6 +127,29 @@ class ListDriver<T> {
     private readonly view: ListView,
   ) {
     this.props = props;
+    const driver = this;
+    this.state = new RefreshState({
+      get onRefresh() {
+        return driver.props.onRefresh;
+      },
+      get onLoad() {
+        return driver.props.onLoad;
+      },
+      get rowCount() {
+        return driver.props.data.length;
+      },
+      get holdMs() {
+        return driver.props.resultHoldMs ?? 1000;
+      },
+      showHeader: (s) => view.setHeader(s),
+      showFooter: (s) => view.setFooter(s),
+      firstDone: () => view.setFirstLoading(false),
+      openHeader: () => {
+        this.scrollTo(0, true);
+        this.animateShift(HEADER_H);
+      },
+      closeHeader: () => this.animateShift(0),
+    });
     const native = Gesture.Native();
     const pan = Gesture.Pan()
       .runOnJS(true)
@@ -188,7 +169,7 @@ class ListDriver<T> {
   }
 
   mount() {
-    this.mounted = true;
+    this.state.mount();
     // Built again with rows (a page the browser's Back brought back): the
     // list goes back to where its scroll controller last was.
     const at = this.props.scrollController?.offset ?? 0;
@@ -200,29 +181,13 @@ class ListDriver<T> {
   }
 
   unmount() {
-    this.mounted = false;
-    if (this.headerTimer) clearTimeout(this.headerTimer);
-    if (this.footerTimer) clearTimeout(this.footerTimer);
+    this.state.unmount();
     if (this.restoreTimer) clearTimeout(this.restoreTimer);
     this.userTakesOver();
   }
 
   attachList(l: FlatList<T> | null) {
     this.list = l;
-  }
-
-  private setHeader(s: HeaderState) {
-    this.header = s;
-    this.view.setHeader(s);
-  }
-
-  private setFooter(s: FooterState) {
-    this.footer = s;
-    this.view.setFooter(s);
-  }
-
-  private get hold() {
-    return this.props.resultHoldMs ?? 1000;
   }
 
   private animateShift(to: number) {
@@ -243,129 +208,43 @@ class ListDriver<T> {
     this.autoTimer = null;
   }
 
-  // ---- refresh and load --------------------------------------------------
+  // ---- refresh, load, and the pull in distance terms (refreshstate.ts) ----
 
-  /**
-   * A refresh asked for while one runs supersedes it (a board switch, a pull
-   * after a hung answer): it starts at once and the older answer is ignored.
-   */
-  async refresh(first = false): Promise<void> {
-    const onRefresh = this.props.onRefresh;
-    if (!onRefresh) return;
-    const run = ++this.refreshRun;
-    if (this.headerTimer) clearTimeout(this.headerTimer);
-    this.headerTimer = null;
-    this.setHeader('refreshing');
-    this.firstRunning = first;
-    if (first) this.firstPending = true;
-    if (this.footer !== 'loading') this.setFooter('idle');
-    if (!first) {
-      this.scrollTo(0, true);
-      this.animateShift(HEADER_H);
-    }
-    this.loadGesture = this.gestures;
-    let result = FAILED;
-    try {
-      result = outcomeOf(await onRefresh());
-    } catch (e) {
-      log.warn(`refresh failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    if (run !== this.refreshRun) return;
-    this.firstRunning = false;
-    if (!this.mounted) return;
-    if (result.ok) this.atEnd = result.atEnd;
-    if (result.noMore) this.setFooter('noMore');
-    const wasFirst = this.firstPending;
-    if (wasFirst) {
-      this.firstPending = false;
-      this.view.setFirstLoading(false);
-    }
-    const finish = () => {
-      this.headerTimer = null;
-      if (!this.mounted) return;
-      this.animateShift(0);
-      this.setHeader('idle');
-    };
-    if (wasFirst) {
-      finish();
-      return;
-    }
-    this.setHeader(result.ok ? 'done' : 'failed');
-    this.headerTimer = setTimeout(finish, this.hold);
+  get header(): HeaderState {
+    return this.state.header;
+  }
+
+  get firstRunning(): boolean {
+    return this.state.firstRunning;
+  }
+
+  refresh(first = false): Promise<void> {
+    return this.state.refresh(first);
   }
 
   /** The user touched, dragged, turned the wheel or pressed a key. */
   userGesture() {
     this.restoreTo = null;
     this.wasHidden = false;
-    this.gestures++;
+    this.state.userGesture();
     this.lastInput = Date.now();
   }
 
-  async load(): Promise<void> {
-    const onLoad = this.props.onLoad;
-    if (!onLoad || this.footer === 'loading' || this.footer === 'noMore') return;
-    if (this.header === 'refreshing' || this.props.data.length === 0) return;
-    // The last page is shown: fetching it again is for a later gesture.
-    if (this.atEnd && this.loadGesture === this.gestures) return;
-    if (this.footerTimer) clearTimeout(this.footerTimer);
-    this.loadGesture = this.gestures;
-    this.setFooter('loading');
-    let result = FAILED;
-    try {
-      result = outcomeOf(await onLoad());
-    } catch (e) {
-      log.warn(`load failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    if (result.ok) this.atEnd = result.atEnd;
-    // a refresh meanwhile may have reset the footer
-    if (!this.mounted || (this.footer as FooterState) !== 'loading') return;
-    if (result.ok && result.noMore) {
-      this.setFooter('noMore');
-      return;
-    }
-    this.setFooter(result.ok ? 'done' : 'failed');
-    this.footerTimer = setTimeout(() => {
-      this.footerTimer = null;
-      if (this.mounted && (this.footer === 'done' || this.footer === 'failed')) {
-        this.setFooter('idle');
-      }
-    }, this.hold);
-  }
-
-  // ---- the pull, in distance terms shared by every platform --------------
-
   pullTo(distance: number, moveList: boolean) {
-    const h = this.header;
-    if (h !== 'idle' && h !== 'pull' && h !== 'armed') return;
-    const d = Math.max(0, Math.min(MAX_PULL, distance));
-    if (moveList) this.shift.setValue(d);
-    const next: HeaderState = d <= 0 ? 'idle' : d >= TRIGGER ? 'armed' : 'pull';
-    if (next !== h) this.setHeader(next);
+    const d = this.state.pullTo(distance);
+    if (d != null && moveList) this.shift.setValue(d);
   }
 
   releasePull(moveList: boolean) {
-    const h = this.header;
-    if (h === 'armed') void this.refresh();
-    else if (h === 'pull' || h === 'idle') {
-      if (h === 'pull') this.setHeader('idle');
-      if (moveList) this.animateShift(0);
-    }
+    if (this.state.releasePull() && moveList) this.animateShift(0);
   }
 
   pushTo(distance: number) {
-    const f = this.footer;
-    if (f !== 'idle' && f !== 'armed') return;
-    if (!this.props.onLoad || this.props.data.length === 0) return;
-    const next: FooterState = distance >= TRIGGER ? 'armed' : 'idle';
-    if (next !== f) this.setFooter(next);
+    this.state.pushTo(distance);
   }
 
   releasePush() {
-    if (this.footer === 'armed') {
-      this.setFooter('idle');
-      void this.load();
-    }
+    this.state.releasePush();
   }
 
   private atTop() {
@@ -483,7 +362,7 @@ class ListDriver<T> {
   };
 
   readonly onEndReached = () => {
-    void this.load();
+    void this.state.load();
   };
 
   // ---- Android: a pan at the top (or bottom), beside the native scroll ----
