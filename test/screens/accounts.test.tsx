@@ -26,6 +26,8 @@ isolateEachTest();
 beforeEach(async () => {
   env = await setupSites();
   browser = installFakeBrowser();
+  // Sheets and dialogs fade out on the clock the test moves.
+  jest.useFakeTimers();
 });
 
 function login(key: string, username: string | null, cookie: string | null, uid = '0') {
@@ -81,8 +83,6 @@ describe('panels', () => {
   });
 
   test('a site added from the sheet gets a closed panel that opens on its form', async () => {
-    // The sheet fades out on the clock the test moves.
-    jest.useFakeTimers();
     open();
     await sheetNames();
     fireEvent.press(screen.getByText('HIPDA'));
