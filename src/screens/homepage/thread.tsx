@@ -5,17 +5,17 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Icon, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { cfg } from '../../models/appconfig';
 import type { Forum } from '../../models/forum';
 import { markupText } from '../../models/html';
 import type { Thread } from '../../models/thread';
 import { CachedImage } from '../common/cachedimage';
+import { RowAvatar } from '../common/rowavatar';
 import { Text } from '../common/textscale';
 import type { RootStackParamList } from '../routes';
 
-const AVATAR = 40;
 const AUTHOR_SIZE = 15;
 const AUTHOR_MIN = 12;
 const COUNTER_ICON = 15;
@@ -42,30 +42,16 @@ export function ThreadWidget({ thread }: { thread: Thread }) {
     navigation.push('/thread', { thread });
   };
 
-  const person = (
-    <Avatar.Icon
-      icon="account"
-      size={AVATAR}
-      color={theme.colors.onSecondaryContainer}
-      style={{ backgroundColor: theme.colors.secondaryContainer }}
-    />
-  );
-
   return (
     <TouchableRipple onPress={onTap} style={styles.row} testID={`thread-${thread.tid}`}>
       <View style={styles.line}>
         {thread.avatar ? (
-          <View style={styles.avatar}>
-            <CachedImage
-              uri={thread.avatar}
-              site={forum?.site ?? null}
-              withCookie={false}
-              style={styles.avatarImage}
-              placeholder={person}
-              fallback={person}
-              testID={`thread-${thread.tid}-avatar`}
-            />
-          </View>
+          <RowAvatar
+            uri={thread.avatar}
+            site={forum?.site ?? null}
+            style={styles.avatar}
+            testID={`thread-${thread.tid}-avatar`}
+          />
         ) : null}
         <View style={styles.column}>
           <View style={styles.header}>
@@ -186,8 +172,7 @@ function Thumbnail({ uri, forum, tid }: { uri: string; forum: Forum | null; tid:
 const styles = StyleSheet.create({
   row: { paddingHorizontal: 16, paddingVertical: 10 },
   line: { flexDirection: 'row', alignItems: 'flex-start' },
-  avatar: { width: AVATAR, height: AVATAR, marginRight: 12, marginTop: 2 },
-  avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  avatar: { marginRight: 12, marginTop: 2 },
   column: { flex: 1, minWidth: 0 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   byline: { flex: 1, minWidth: 0 },

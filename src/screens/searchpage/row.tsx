@@ -4,16 +4,14 @@
 
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Icon, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { markupText } from '../../models/html';
 import type { Site } from '../../models/site';
 import type { Thread } from '../../models/thread';
-import { CachedImage } from '../common/cachedimage';
+import { RowAvatar } from '../common/rowavatar';
 import { SwipeableRow } from '../common/swipeablerow';
 import { Text } from '../common/textscale';
-
-const AVATAR = 40;
 
 export function SearchRow(props: {
   thread: Thread;
@@ -28,14 +26,6 @@ export function SearchRow(props: {
   const { thread, rowKey, index, site, onOpen, confirmDelete, onDeleted } = props;
   const theme = useTheme();
   const grey = theme.colors.onSurfaceVariant;
-  const person = (
-    <Avatar.Icon
-      icon="account"
-      size={AVATAR}
-      color={theme.colors.onSecondaryContainer}
-      style={{ backgroundColor: theme.colors.secondaryContainer }}
-    />
-  );
   const hasByline = thread.author != null || thread.date != null;
   return (
     <SwipeableRow
@@ -60,16 +50,7 @@ export function SearchRow(props: {
       >
         <View style={styles.line}>
           {thread.avatar != null ? (
-            <View style={styles.avatar}>
-              <CachedImage
-                uri={thread.avatar}
-                site={site}
-                withCookie={false}
-                style={styles.avatarImage}
-                placeholder={person}
-                fallback={person}
-              />
-            </View>
+            <RowAvatar uri={thread.avatar} site={site} style={styles.avatar} />
           ) : null}
           <View style={styles.column}>
             <Text variant="titleMedium" style={{ color: theme.colors.onSurface }}>
@@ -110,8 +91,7 @@ export function SearchRow(props: {
 const styles = StyleSheet.create({
   row: { paddingHorizontal: 16, paddingVertical: 10, minHeight: 56 },
   line: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: AVATAR, height: AVATAR, marginRight: 16 },
-  avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  avatar: { marginRight: 16 },
   column: { flex: 1, minWidth: 0 },
   info: { marginTop: 2 },
   byline: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },

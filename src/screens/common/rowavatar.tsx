@@ -1,0 +1,46 @@
+// The avatar of a list row: a user's picture, fetched without the site cookie
+// (list avatars need none), with a person sign while it loads or when it fails.
+
+import React from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Avatar, useTheme } from 'react-native-paper';
+
+import type { Site } from '../../models/site';
+import { CachedImage } from './cachedimage';
+
+export const ROW_AVATAR = 40;
+
+export function RowAvatar(props: {
+  uri: string;
+  site: Site | null;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  const person = (
+    <Avatar.Icon
+      icon="account"
+      size={ROW_AVATAR}
+      color={theme.colors.onSecondaryContainer}
+      style={{ backgroundColor: theme.colors.secondaryContainer }}
+    />
+  );
+  return (
+    <View style={[styles.frame, props.style]}>
+      <CachedImage
+        uri={props.uri}
+        site={props.site}
+        withCookie={false}
+        style={styles.image}
+        placeholder={person}
+        fallback={person}
+        testID={props.testID}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { width: ROW_AVATAR, height: ROW_AVATAR },
+  image: { width: ROW_AVATAR, height: ROW_AVATAR, borderRadius: ROW_AVATAR / 2 },
+});
