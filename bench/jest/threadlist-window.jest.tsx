@@ -45,11 +45,14 @@ test('thread list window', async () => {
   const firstBuilt = built.size;
   const firstMs = performance.now() - started;
 
-  await scrollFourScreens(screen.getByTestId('refresh-list'), ROWS * 88, async () => {
-    await act(async () => {
+  // The list renders its further batches on timers; they run inside act() so
+  // the quiet test setup hears no warning.
+  const settle = () =>
+    act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });
-  });
+  await scrollFourScreens(screen.getByTestId('refresh-list'), ROWS * 88, settle);
+  await settle();
   writeWindowCount({
     rows: ROWS,
     firstBuilt,
