@@ -10,11 +10,10 @@ import { beforeEach, test } from 'node:test';
 
 import type { Post } from '../../src/models/post';
 import { isError } from '../../src/models/site';
-import type { Thread } from '../../src/models/thread';
 import type { HiPda } from '../../src/sites/hipda';
 import { cookieSecrets } from '../../src/sites/login';
 import { boardPage, threadPage } from '../support/hipda-pages';
-import { HIPDA_COOKIE, hipdaSpec } from '../support/hipda-site';
+import { HIPDA_COOKIE, hipdaSpec, threadRow } from '../support/hipda-site';
 import { FIXTURES as ALL_FIXTURES, siteHarness } from '../support/site-harness';
 
 const FIXTURES = join(ALL_FIXTURES, 'hipda');
@@ -33,22 +32,6 @@ beforeEach(() => {
 
 function fixture(name: string): string {
   return h.page(name);
-}
-
-function row(t: Thread) {
-  return {
-    tid: t.tid,
-    subject: t.subject,
-    author: t.author,
-    uid: t.uid,
-    avatar: t.avatar,
-    date: t.date,
-    replies: t.replies,
-    views: t.views,
-    isPin: t.isPin,
-    hasPic: t.hasPic,
-    lastPage: t.lastPage,
-  };
 }
 
 function post(p: Post) {
@@ -99,7 +82,7 @@ for (const [name, html] of boards) {
     h.server.route('GET', /^\/forum\/forumdisplay\.php/, { body: html() });
     const r = await site.getThreads('2', 1);
     assert.ok(!isError(r), JSON.stringify(r));
-    check(name, { ...r, threads: r.threads.map(row) });
+    check(name, { ...r, threads: r.threads.map(threadRow) });
   });
 }
 

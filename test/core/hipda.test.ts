@@ -7,11 +7,10 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { AppConfig } from '../../src/models/appconfig';
 import type { PostContent } from '../../src/models/post';
 import { isError, SiteFeature, userAgent, type PostsResult } from '../../src/models/site';
-import type { Thread } from '../../src/models/thread';
 import { HiPda } from '../../src/sites/hipda';
 import { installAppSites } from '../../src/sites';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { HIPDA_COOKIE as COOKIE, hipdaSpec } from '../support/hipda-site';
+import { HIPDA_COOKIE as COOKIE, hipdaSpec, threadRow } from '../support/hipda-site';
 import { siteContract, siteHarness } from '../support/site-harness';
 
 const h = siteHarness(
@@ -49,22 +48,6 @@ function requestsTo(prefix: string, on = server) {
 /** A content item as type and data, for comparing whole posts. */
 function shape(c: PostContent): [string, Record<string, string | null>] {
   return [c.type.replace('PostContentType.', ''), Object.fromEntries(c.data)];
-}
-
-function threadRow(t: Thread) {
-  return {
-    tid: t.tid,
-    subject: t.subject,
-    author: t.author,
-    uid: t.uid,
-    avatar: t.avatar,
-    date: t.date,
-    replies: t.replies,
-    views: t.views,
-    isPin: t.isPin,
-    hasPic: t.hasPic,
-    lastPage: t.lastPage,
-  };
 }
 
 const avatar = (path: string) => `${base}/uc_server/data/avatar/${path}_avatar_middle.jpg`;

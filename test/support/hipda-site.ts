@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 
 import { HiPda } from '../../src/sites/hipda';
+import type { Thread } from '../../src/models/thread';
 import type { SettingsOverride } from '../../src/platform/settings';
 import type { SiteSpec } from './site-harness';
 
@@ -31,5 +32,22 @@ export function hipdaSpec(
     username: opts.username ?? null,
     settings: opts.settings,
     guest: hipdaGuest,
+  };
+}
+
+/** The fields a HiPda board row carries, for comparing whole rows. */
+export function threadRow(t: Thread) {
+  return {
+    tid: t.tid,
+    subject: t.subject,
+    author: t.author,
+    uid: t.uid,
+    avatar: t.avatar,
+    date: t.date,
+    replies: t.replies,
+    views: t.views,
+    isPin: t.isPin,
+    hasPic: t.hasPic,
+    lastPage: t.lastPage,
   };
 }
