@@ -7,6 +7,8 @@
 
 import iconv from 'iconv-lite';
 
+import { escapeHtml as esc } from './site';
+
 import type {
   FixtureReply,
   FixtureServer,
@@ -56,14 +58,6 @@ export function gbkQuery(req: RecordedRequest): Map<string, string> {
     if (!out.has(k)) out.set(k, eq < 0 ? '' : dec(part.slice(eq + 1)));
   }
   return out;
-}
-
-function esc(s: string): string {
-  return s
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
 }
 
 /** The board's rows as the board fixtures show them. */

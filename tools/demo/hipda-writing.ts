@@ -6,6 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { escapeHtml } from './site';
+
 import type {
   FixtureReply,
   FixtureServer,
@@ -41,14 +43,6 @@ export type DemoWritingOptions = {
   /** A page with the user menu of the request's visitor. */
   menuFor(page: string, req: RecordedRequest): string;
 };
-
-function escapeHtml(s: string): string {
-  return s
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
 
 function html(body: string): FixtureReply {
   return { body, headers: { 'Content-Type': 'text/html; charset=gbk' } };

@@ -22,3 +22,12 @@ export interface DemoSite {
   /** Adds the site's pages to a fresh server; answers where they are. */
   install(server: FixtureServer, account: DemoAccount): DemoSiteAddress;
 }
+
+/** Text made safe inside the demo's markup, attribute values included. */
+export function escapeHtml(s: string): string {
+  return s
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
