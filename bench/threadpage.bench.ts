@@ -80,7 +80,7 @@ export async function run(): Promise<void> {
       await page.evaluate(ARM_FIRST_POST);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       const ms = (await page.evaluate('window.__firstPost')) as number;
-      await page.getByRole('button', { name: 'Back' }).first().click();
+      await page.getByRole('button', { name: '返回' }).first().click();
       await page.getByTestId('post-1').waitFor({ state: 'detached' });
       await page.waitForTimeout(350);
       return ms;
