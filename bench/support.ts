@@ -1,10 +1,12 @@
 // What the benchmarks share: medians, interleaved timing against a bare
 // baseline, the printed comparison, and the Jest runs of the list windows.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { DIST_DIR, startBrowserApp } from '../test/support/browser';
+import { startThreadFixture } from '../test/support/thread-fixture';
 import type { WindowCount } from './jest/window';
 
 const root = join(__dirname, '..');
@@ -103,4 +105,30 @@ export function runIfMain(mod: NodeJS.Module, run: () => Promise<void>): void {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);
   });
+}
+
+/** Builds the web app if it is missing; false when there is still none. */
+export function webBuildReady(): boolean {
+  const built = spawnSync(process.execPath, [join(root, 'tools', 'ensure-web-build.mjs')], {
+    stdio: 'inherit',
+  });
+  return built.status === 0 && existsSync(join(DIST_DIR, 'index.html'));
+}
+
+/** The thread fixture and the web app signed in to it, its home board open. */
+export async function startFixtureApp(): Promise<{
+  fx: Awaited<ReturnType<typeof startThreadFixture>>;
+  app: Awaited<ReturnType<typeof startBrowserApp>>;
+}> {
+  const fx = await startThreadFixture();
+  const app = await startBrowserApp({
+    settings: { siteBase: { hipda: `${fx.fixture.url}/forum` } },
+    logins: { hipda: { username: '张三', uid: '12345', cookie: 'cdb_auth=bench; cdb_sid=b1' } },
+    prefs: {
+      fav_forums: JSON.stringify([{ site: 'hipda', fid: '2' }]),
+      last_forum: 'hipda_2',
+      theme: 'light',
+    },
+  });
+  return { fx, app };
 }

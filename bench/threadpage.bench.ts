@@ -5,14 +5,9 @@
 // 200 posts. Chromium's side is its first contentful paint when it reports
 // one, else its load event; the bench says which.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { DIST_DIR, startBrowserApp } from '../test/support/browser';
 import { threadPage } from '../test/support/hipda-pages';
-import { startThreadFixture, THREAD_SUBJECT } from '../test/support/thread-fixture';
-import { median } from './support';
+import { THREAD_SUBJECT } from '../test/support/thread-fixture';
+import { median, startFixtureApp, webBuildReady } from './support';
 
 const POSTS = [50, 200];
 const GOAL = 1;
@@ -46,27 +41,11 @@ const PAINT_OR_LOAD = `new Promise((resolve) => requestAnimationFrame(() => {
 }))`;
 
 export async function run(): Promise<void> {
-  const built = spawnSync(
-    process.execPath,
-    [join(__dirname, '..', 'tools', 'ensure-web-build.mjs')],
-    {
-      stdio: 'inherit',
-    },
-  );
-  if (built.status !== 0 || !existsSync(join(DIST_DIR, 'index.html'))) {
+  if (!webBuildReady()) {
     console.log('   no web build; skipped');
     return;
   }
-  const fx = await startThreadFixture();
-  const app = await startBrowserApp({
-    settings: { siteBase: { hipda: `${fx.fixture.url}/forum` } },
-    logins: { hipda: { username: '张三', uid: '12345', cookie: 'cdb_auth=bench; cdb_sid=b1' } },
-    prefs: {
-      fav_forums: JSON.stringify([{ site: 'hipda', fid: '2' }]),
-      last_forum: 'hipda_2',
-      theme: 'light',
-    },
-  });
+  const { fx, app } = await startFixtureApp();
   try {
     const { page } = app;
     const row = page.getByText(THREAD_SUBJECT, { exact: true });

@@ -3,13 +3,11 @@
 // fetched through the bridge, parsed, laid out and painted), against Chromium
 // loading and painting that board page by itself. Also the size of the main
 // bundle the page must evaluate before anything shows.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DIST_DIR, startBrowserApp } from '../test/support/browser';
-import { startThreadFixture } from '../test/support/thread-fixture';
-import { median } from './support';
+import { DIST_DIR } from '../test/support/browser';
+import { median, startFixtureApp, webBuildReady } from './support';
 
 const RUNS = 15;
 const WARMUP = 3;
@@ -51,12 +49,7 @@ function mainBundle(): { name: string; bytes: number } | null {
 }
 
 export async function run(): Promise<void> {
-  const built = spawnSync(
-    process.execPath,
-    [join(__dirname, '..', 'tools', 'ensure-web-build.mjs')],
-    { stdio: 'inherit' },
-  );
-  if (built.status !== 0 || !existsSync(join(DIST_DIR, 'index.html'))) {
+  if (!webBuildReady()) {
     console.log('   no web build; skipped');
     return;
   }
@@ -69,16 +62,7 @@ export async function run(): Promise<void> {
     );
   }
 
-  const fx = await startThreadFixture();
-  const app = await startBrowserApp({
-    settings: { siteBase: { hipda: `${fx.fixture.url}/forum` } },
-    logins: { hipda: { username: '张三', uid: '12345', cookie: 'cdb_auth=bench; cdb_sid=b1' } },
-    prefs: {
-      fav_forums: JSON.stringify([{ site: 'hipda', fid: '2' }]),
-      last_forum: 'hipda_2',
-      theme: 'light',
-    },
-  });
+  const { fx, app } = await startFixtureApp();
   try {
     const { page } = app;
     await page.locator('[data-testid^="thread-"][data-testid$="-subject"]').first().waitFor();
