@@ -74,28 +74,16 @@ function rows(...ids: (number | string)[]): Thread[] {
 
 const navRef = createNavigationContainerRef<RootStackParamList>();
 
-// Known library noise: the stack's use of InteractionManager (said once, when
-// it loads) and Thread objects in route params.
-const NOISE = [/InteractionManager has been deprecated/, /Non-serializable values were found/];
-const warn = console.warn;
-let restoreWarn: () => void = () => undefined;
 let Stack: ReturnType<
   typeof import('@react-navigation/stack').createStackNavigator<RootStackParamList>
 >;
 
 beforeAll(() => {
-  const spy = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (NOISE.some((re) => re.test(String(args[0])))) return;
-    warn(...args);
-  });
-  restoreWarn = () => spy.mockRestore();
-  // Loaded here, so its warning on loading meets the filter.
   const { createStackNavigator } =
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('@react-navigation/stack') as typeof import('@react-navigation/stack');
   Stack = createStackNavigator<RootStackParamList>();
 });
-afterAll(() => restoreWarn());
 
 function ThreadProbe({ route }: { route: { params: { thread: Thread } } }) {
   return <Text testID="probe">{`thread ${route.params.thread.tid}`}</Text>;
