@@ -1,0 +1,120 @@
+// One read-path bench row for any site: the adapter's operation on a page
+// served as pre-encoded bytes in the site's encoding, against fetching the
+// same bytes, decoding them and building parse5's default tree. A site adds
+// its rows to bench/sites.bench.ts; HiPda's sized pages use it too.
+import iconv from 'iconv-lite';
+import { parse } from 'parse5';
+
+import { isError, type Site } from '../src/models/site';
+import { setLogSinks } from '../src/platform/logger';
+import { configure, resetSettings } from '../src/platform/settings';
+import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server';
+import { installTestPlatform } from '../test/support/platform';
+import { fixturePage, type SiteSpec } from '../test/support/site-harness';
+import { printRatio, timeInterleaved } from './support';
+
+/** The read path's goal: at most this many times a bare fetch, decode and parse. */
+export const READ_GOAL = 1.3;
+
+export type ReadRow<S extends Site> = {
+  /** What the row measures, printed after the site's key: "getPosts, thread fixture". */
+  label: string;
+  /** A fixture page kind of the site ("viewthread"), or the page's HTML for the base. */
+  page: string | ((base: string) => string);
+  /** Path and query after the base address where the adapter fetches the page. */
+  at: string;
+  /** The operation; the "posts" or "threads" of its result map are counted. */
+  read: (site: S) => Promise<unknown>;
+  /** Items the page must yield; by default at least one. */
+  items?: number;
+  /** Further answers the operation needs (a notice check...), on the server. */
+  serve?: (server: FixtureServer, base: string) => void;
+};
+
+/** Items of an operation's result map; throws on its error. */
+function countItems(label: string, r: unknown): number {
+  if (r == null || typeof r !== 'object') throw new Error(`${label}: no result map`);
+  if (isError(r as Record<string, unknown>)) {
+    throw new Error(`${label} failed: ${(r as { error: unknown }).error}`);
+  }
+  const list =
+    (r as { posts?: unknown[]; threads?: unknown[] }).posts ??
+    (r as { threads?: unknown[] }).threads ??
+    [];
+  return list.length;
+}
+
+/** Enough rounds that the small pages' medians settle too. */
+function rounds(kb: number): { runs: number; warmup: number } {
+  return kb < 100 ? { runs: 80, warmup: 20 } : { runs: 40, warmup: 10 };
+}
+
+/**
+ * Times each row of one site on one fixture server and prints its ratio
+ * against the bare parse, with the goal.
+ */
+export async function benchRead<S extends Site>(
+  spec: SiteSpec<S>,
+  rows: readonly ReadRow<S>[],
+): Promise<void> {
+  const restore = setLogSinks([]);
+  const { transport } = installTestPlatform();
+  const server = await startFixtureServer({ encoding: spec.encoding });
+  try {
+    const basePath = spec.basePath ?? '';
+    const base = `${server.url}${basePath}`;
+    configure(spec.settings?.(base) ?? { siteBase: { [spec.key]: base } });
+    const site = spec.create();
+    site.cookie = spec.cookie;
+    site.username = spec.username ?? null;
+    const charset = spec.encoding === 'gbk' ? 'gbk' : 'utf-8';
+    const decoder = new TextDecoder(charset, { fatal: true });
+    const headers = { 'Content-Type': `text/html; charset=${charset}` };
+    // The server's request log is of no use here; it only grows.
+    const forget = () => {
+      server.requests.length = 0;
+    };
+
+    for (const row of rows) {
+      const html =
+        typeof row.page === 'string' ? fixturePage(spec.key, row.page, base) : row.page(base);
+      const bytes =
+        spec.encoding === 'gbk'
+          ? new Uint8Array(iconv.encode(html, 'gbk'))
+          : Buffer.from(html, 'utf8');
+      const at = `${basePath}/${row.at}`;
+      const unroute = server.route('GET', at, { body: bytes, headers });
+      row.serve?.(server, base);
+      const url = `${server.url}${at}`;
+      const name = `${spec.key} ${row.label}`;
+      const adapter = async () => countItems(name, await row.read(site));
+      const bare = async () => {
+        const r = await transport.request({ method: 'GET', url, headers: [['user-agent', 'x']] });
+        return parse(decoder.decode(r.body)).childNodes.length;
+      };
+      const got = await adapter();
+      if (row.items != null ? got !== row.items : got < 1) {
+        throw new Error(`${name}: the page yielded ${got} items, not ${row.items ?? 'any'}`);
+      }
+      if (!server.requests.some((r) => r.url === at)) {
+        throw new Error(`${name}: the operation never fetched ${at}`);
+      }
+      const kb = bytes.length / 1024;
+      const m = await timeInterleaved({ adapter, bare }, { ...rounds(kb), afterRound: forget });
+      console.log(`   ${name} (${kb.toFixed(0)} KB ${spec.encoding === 'gbk' ? 'GBK' : 'UTF-8'})`);
+      printRatio(
+        [
+          [`${site.constructor.name}.${row.label.split(',')[0]}`, m.adapter],
+          ['fetch + decode + parse5.parse', m.bare],
+        ],
+        READ_GOAL,
+      );
+      unroute();
+    }
+  } finally {
+    await server.close();
+    transport.close();
+    resetSettings();
+    restore();
+  }
+}

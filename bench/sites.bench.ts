@@ -1,0 +1,34 @@
+// Every site's read path on its own fixture pages, one line per row:
+// `site(spec, [row, ...])` with the site's harness spec (test/support) and
+// rows of bench/readpath.ts (label, fixture page kind, the address after the
+// base where the adapter fetches it, the operation).
+import type { Site } from '../src/models/site';
+import type { SiteSpec } from '../test/support/site-harness';
+import { hipdaSpec } from '../test/support/hipda-site';
+import { benchRead, type ReadRow } from './readpath';
+
+function site<S extends Site>(spec: SiteSpec<S>, rows: ReadRow<S>[]) {
+  return () => benchRead(spec, rows);
+}
+
+const SITES = [
+  site(hipdaSpec({ username: '张三' }), [
+    {
+      label: 'getPosts, viewthread',
+      page: 'viewthread',
+      at: 'viewthread.php?tid=5106&page=1',
+      read: (s) => s.getPosts('2', '5106', 1, {}),
+    },
+    {
+      label: 'getThreads, forumdisplay',
+      page: 'forumdisplay',
+      at: 'forumdisplay.php?fid=2&page=1',
+      read: (s) => s.getThreads('2', 1),
+      serve: (sv) => void sv.route('GET', /^\/forum\/pm\.php/, { body: '' }),
+    },
+  ]),
+];
+
+export async function run(): Promise<void> {
+  for (const bench of SITES) await bench();
+}
