@@ -363,6 +363,22 @@ export class AppConfig {
     if (this.lastForum == null) this.saveLastForum(this.favForums[0] ?? null);
   }
 
+  /**
+   * A signed-in site's cookie string replaced (a page the site showed in a
+   * web view renewed it); stored with its login. A site without a stored
+   * login only takes the new string.
+   */
+  updateCookie(siteKey: string, cookie: string): void {
+    const site = AppConfig.allSites.get(siteKey);
+    if (!site) return;
+    site.cookie = cookie;
+    const entry = this.logins.get(siteKey);
+    if (entry) {
+      this.logins.set(siteKey, { ...entry, cookie });
+      this._saveLogins();
+    }
+  }
+
   async removeLogin(siteKey: string): Promise<void> {
     this._signOut(siteKey);
 

@@ -12,6 +12,8 @@ import { PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper'
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../models/appconfig';
+// Registers the human-check dialog that the adapters ask for.
+import './common/humancheck';
 import { useAppState } from './common/state';
 import { scaledTheme, TextScaleContext } from './common/textscale';
 import { linking } from './linking';

@@ -10,6 +10,7 @@ import { errorText } from '../models/errors';
 import { cookiePairs } from '../models/ownhost';
 import type { Site } from '../models/site';
 import { log } from '../platform/logger';
+import type { HumanCheckRequest } from './humancheck';
 
 /** How the site steps of one attempt ended. */
 export type LoginOutcome =
@@ -20,6 +21,15 @@ export type LoginOutcome =
       /** Only the failed human check keeps the cookie string it had. */
       keepCookie?: boolean;
     };
+
+/** What a form hands its site steps: the human-check dialog, shown over the form's page. */
+export type LoginContext = {
+  /** Shows the dialog and waits: the accepted value, or null when the user left it. */
+  humanCheck: (request: HumanCheckRequest) => Promise<string | null>;
+};
+
+/** The reason of a login whose human check gave no token; the cookie string stays. */
+export const HUMAN_CHECK_FAILED = '人机验证失败';
 
 export function succeed(username: string): LoginOutcome {
   return { ok: true, username };

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DeviceEventEmitter } from 'react-native';
 
 import { AppConfig, cfg } from '../../src/models/appconfig';
+import { setCheckView } from '../../src/platform/checkview';
 import { AccountsPage } from '../../src/screens/config/accounts';
+import { installFakeCheckView } from '../support/fake-checkview';
 import {
   installFakeBrowser,
   isolateEachTest,
@@ -123,6 +125,7 @@ describe('panels', () => {
   });
 
   test('"退出" signs out, clears the web-view cookies of the site, and keeps the panel with its form', () => {
+    const check = installFakeCheckView();
     login('hipda', 'alice', 'auth=a');
     cfg().addLogin('hipda', ['alice'], 'auth=a');
     open();
@@ -131,6 +134,9 @@ describe('panels', () => {
     expect(env.sites.hipda.cookie).toBeNull();
     expect(cfg().logins.has('hipda')).toBe(false);
     expect(browser.cleared).toEqual(['https://hipda.test/forum']);
+    // The check web view's store too: the next check would start signed in as the old account.
+    expect(check.cleared).toEqual(['https://hipda.test/forum']);
+    setCheckView(null);
     expect(env.appState.refreshCounter).toBe(1);
     expect(panels()).toEqual(['hipda']);
     expect(screen.getByTestId('login-username')).toBeTruthy();

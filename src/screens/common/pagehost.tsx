@@ -13,7 +13,14 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Button, Dialog, Modal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -88,6 +95,8 @@ export type DialogRender<T> = (close: (value?: T) => void) => ReactNode;
 export type DialogOptions = {
   /** Whether an outside tap or the back button closes it (answering undefined); true by default. */
   dismissable?: boolean;
+  /** The dialog's own frame (margins, corners, colour) in place of the usual one. */
+  style?: StyleProp<ViewStyle>;
 };
 
 export type DialogApi = {
@@ -104,6 +113,7 @@ type Entry = {
   kind: 'dialog' | 'sheet';
   render: DialogRender<unknown>;
   dismissable: boolean;
+  style?: StyleProp<ViewStyle>;
   closing: boolean;
   answer: (v: unknown) => void;
 };
@@ -166,6 +176,7 @@ class DialogStore {
         kind,
         render: render as DialogRender<unknown>,
         dismissable: opts?.dismissable ?? true,
+        style: opts?.style,
         closing: false,
         answer: resolve as (v: unknown) => void,
       };
@@ -253,6 +264,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
                   visible={!e.closing}
                   dismissable={e.dismissable}
                   onDismiss={dismiss}
+                  style={e.style}
                   testID="dialog"
                 >
                   {/* one child: the dialog gives its first child the top margin */}

@@ -21,6 +21,7 @@ import { AppConfig, cfg } from '../../models/appconfig';
 import type { Site } from '../../models/site';
 import { BrowserHost } from '../../platform/browsertarget';
 import { inAppBrowser } from '../../platform/browser';
+import { checkView } from '../../platform/checkview';
 import { log } from '../../platform/logger';
 import { platform } from '../../platform/services';
 import { errorText } from '../../models/errors';
@@ -118,9 +119,11 @@ function AccountsPageState({ navigation, route }: PageProps<'/cfg_accounts'>) {
   const logout = (site: Site) => {
     void cfg().removeLogin(site.site);
     // Else the next web-view login would come back signed in as the old account.
-    inAppBrowser()
-      .clearCookies(site.urlBase)
-      .catch(() => log.warn(`${site.site}: could not clear the web-view cookies`));
+    for (const store of [inAppBrowser(), checkView()]) {
+      store
+        .clearCookies(site.urlBase)
+        .catch(() => log.warn(`${site.site}: could not clear the web-view cookies`));
+    }
     appState.refresh();
   };
 

@@ -19,8 +19,9 @@ import { AppConfig } from '../../models/appconfig';
 import type { Site } from '../../models/site';
 import { userErrorText } from '../../models/usererror';
 import type { CredentialsInput } from '../../sites/hipda-login';
-import { attemptLogin, md5Hex, type LoginOutcome } from '../../sites/login';
-import { useMessage } from '../common/pagehost';
+import { attemptLogin, md5Hex, type LoginContext, type LoginOutcome } from '../../sites/login';
+import { showHumanCheck } from '../common/humancheck';
+import { useDialogs, useMessage } from '../common/pagehost';
 import { ProgressButton, type ProgressFace, type ProgressState } from '../common/progressbutton';
 import { useNotifiers } from '../common/state';
 import { Text } from '../common/textscale';
@@ -38,7 +39,12 @@ export const LOGIN_FACES: Record<ProgressState, ProgressFace> = {
 /** From a successful login to the app-wide rebuild. */
 export const LOGIN_REFRESH_DELAY_MS = 1000;
 
-export type SiteSteps = (site: Site, input: CredentialsInput) => Promise<LoginOutcome>;
+/** A site's login steps; `context` shows the human-check dialog over the form's page and waits for it. */
+export type SiteSteps = (
+  site: Site,
+  input: CredentialsInput,
+  context: LoginContext,
+) => Promise<LoginOutcome>;
 
 export type LoginFormProps = {
   /** Key of the form's site in `AppConfig.allSites`. */
@@ -65,6 +71,7 @@ export function LoginFormSkeleton({
   const theme = useTheme();
   const { appState } = useNotifiers();
   const message = useMessage();
+  const dialogs = useDialogs();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [answer, setAnswer] = useState('');
@@ -102,7 +109,8 @@ export function LoginFormSkeleton({
     setLoginMessage('');
     setButtonState('loading');
     const input: CredentialsInput = { username, password, questionId, answer };
-    const outcome = await attemptLogin(site, () => steps(site, input), [
+    const context: LoginContext = { humanCheck: (request) => showHumanCheck(dialogs, request) };
+    const outcome = await attemptLogin(site, () => steps(site, input, context), [
       password,
       md5Hex(password),
       md5Hex(password, true),
