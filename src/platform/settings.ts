@@ -23,6 +23,8 @@ export interface Settings {
   filmDbPrefix: string;
   /** Sign in with Apple web callback. */
   appleCallback: string;
+  /** Where LiWu's login form sends the user for a registration code; "" shows no hint. */
+  liwuRegisterMail: string;
   /** Firebase web project configuration; null runs the cloud services locally. */
   firebase: FirebaseConfig | null;
 }
@@ -51,6 +53,7 @@ const defaults: Settings = {
   videoPlayerHost: 'player.bilibili.com',
   filmDbPrefix: 'https://movie.douban.com/subject/',
   appleCallback: '',
+  liwuRegisterMail: '',
   firebase: null,
 };
 
@@ -108,6 +111,7 @@ const SHAPE: Record<keyof Settings, [(v: unknown) => boolean, string]> = {
   videoPlayerHost: [isString, 'a string'],
   filmDbPrefix: [isString, 'a string'],
   appleCallback: [isString, 'a string'],
+  liwuRegisterMail: [isString, 'a string'],
   firebase: [(v) => v === null || isStringMap(v, isString), 'null or a map of strings'],
 };
 

@@ -6,6 +6,7 @@ import { AppConfig, registerSites } from '../models/appconfig';
 import type { Site } from '../models/site';
 import { SITE_KEYS, type SiteKey } from '../models/sitekeys';
 import { HiPda } from './hipda';
+import { LiWu } from './liwu';
 
 export { SITE_KEYS, type SiteKey };
 
@@ -13,6 +14,7 @@ type SiteClass<K extends SiteKey> = new () => Site & { readonly site: K };
 
 export const SITES = {
   hipda: HiPda,
+  liwu: LiWu,
 } as const satisfies { readonly [K in SiteKey]?: SiteClass<K> };
 
 /** The key of a site that is built. */

@@ -14,6 +14,7 @@ import {
   type ParentNode,
 } from '../models/html';
 import type { PostContent } from '../models/post';
+import { resolveUrl } from '../models/url';
 import type { WriteAnswer, WriteResult } from '../models/site';
 
 const WITH_ID = compile('[id]');
@@ -96,4 +97,38 @@ export function judgeWrite(answer: WriteAnswer, check: WriteCheck): WriteResult 
   if (refusal != null) return { error: refusal.trim() || '站点拒绝了这次操作' };
   if (check.signedIn(doc) === false) return { error: WRITE_LOGIN_EXPIRED };
   return check.expected(doc) ? { success: '' } : { error: WRITE_UNEXPECTED };
+}
+
+// ---- Markup and small answers --------------------------------------------------
+
+/**
+ * Text put into markup the site shows as HTML (someone's name, a quoted
+ * excerpt, an address): what was typed as text stays text.
+ */
+export function htmlText(s: string): string {
+  return s
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** A picture address fit for a post's markup: http(s) only, as the resolver writes it; else null. */
+export function imageMarkupUrl(url: string): string | null {
+  const trimmed = url.trim();
+  if (!/^https?:\/\//i.test(trimmed)) return null;
+  return resolveUrl(trimmed, trimmed);
+}
+
+/** A small JSON answer as an object; null when it is no JSON object (a cut or garbled answer). */
+export function readJsonObject(body: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(body);
+    return v != null && typeof v === 'object' && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
 }

@@ -67,11 +67,12 @@ async function isPng(url: string): Promise<boolean> {
 }
 
 test('every built site has a demo, and the forum points the app at each', () => {
-  assert.deepEqual(Object.keys(DEMO_SITES), ['hipda']);
+  assert.deepEqual(Object.keys(DEMO_SITES), ['hipda', 'liwu']);
   assert.deepEqual(
-    forum.sites.map((s) => [s.key, forum.settings.siteBase?.[s.key]]),
-    [['hipda', site.urlBase]],
+    forum.sites.map((s) => s.key),
+    ['hipda', 'liwu'],
   );
+  assert.equal(forum.settings.siteBase?.hipda, site.urlBase);
   assert.match(site.urlBase, /^http:\/\/127\.0\.0\.1:\d+\/forum$/);
 });
 

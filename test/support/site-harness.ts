@@ -171,6 +171,8 @@ export type ContractOptions = {
   boardPage?: string;
   /** A user id for the profile checks. */
   uid?: string;
+  /** The site's profile is made without a request, so no failure reaches it. */
+  profileOffline?: boolean;
 };
 
 /** The checks every adapter passes, as one suite of named tests. */
@@ -226,6 +228,7 @@ export function siteContract<S extends Site>(h: SiteHarness<S>, opts: ContractOp
             getUserInfo: await h.site.getUserInfo(opts.uid ?? '1'),
           };
           for (const [op, r] of Object.entries(answers)) {
+            if (op === 'getUserInfo' && opts.profileOffline === true) continue;
             assert.ok(isError(r), `${op}: ${JSON.stringify(r)}`);
             assert.ok(r.error.length > 0, `${op} names the failure`);
           }

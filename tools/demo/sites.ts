@@ -3,8 +3,10 @@
 
 import type { BuiltSiteKey } from '../../src/sites';
 import { hipdaDemo } from './hipda';
+import { liwuDemo } from './liwu';
 import type { DemoSite } from './site';
 
 export const DEMO_SITES = {
   hipda: hipdaDemo,
+  liwu: liwuDemo,
 } as const satisfies { readonly [K in BuiltSiteKey]: DemoSite };

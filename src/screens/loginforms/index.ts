@@ -6,10 +6,12 @@ import { createElement, type ComponentType, type ReactNode } from 'react';
 import type { Site } from '../../models/site';
 import type { SiteKey } from '../../models/sitekeys';
 import { HiPDALoginForm } from './hipda';
+import { LiWuLoginForm } from './liwu';
 
 /** The forms by site key; a key that is no site's fails the type check. */
 export const loginForms: { readonly [K in SiteKey]?: ComponentType } = {
   hipda: HiPDALoginForm,
+  liwu: LiWuLoginForm,
 };
 
 /** The site's login form; null for the empty slot or a key without a form. */

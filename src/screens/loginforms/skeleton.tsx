@@ -56,6 +56,8 @@ export type LoginFormProps = {
   webviewAlways?: boolean;
   /** Further fields of a site (a captcha), drawn under the answer field. */
   extra?: ReactNode;
+  /** A line of the site's above the fields. */
+  hint?: ReactNode;
 };
 
 type FieldErrors = { username?: string; password?: string; answer?: string };
@@ -66,6 +68,7 @@ export function LoginFormSkeleton({
   questions = null,
   webviewAlways = false,
   extra,
+  hint,
 }: LoginFormProps) {
   const [site] = useState(() => AppConfig.allSites.get(siteKey) ?? null);
   const theme = useTheme();
@@ -130,6 +133,7 @@ export function LoginFormSkeleton({
 
   return (
     <View style={styles.form}>
+      {hint}
       <TextInput
         label="用户名"
         placeholder="用户名"
