@@ -13,6 +13,7 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
+import { isSiteKey } from '../models/sitekeys';
 import { SearchType, Thread } from '../models/thread';
 import { INITIAL_ROUTE, routes, type RootStackParamList, type RouteName } from './routes';
 
@@ -44,6 +45,17 @@ function list(v: string | string[] | undefined): string[] {
 function id(v: string | string[] | undefined): string | null {
   const s = one(v);
   return s != null && /^[A-Za-z0-9_-]{1,64}$/.test(s) ? s : null;
+}
+
+/** The site a page was opened for: absent, or one of the app's site keys. */
+function siteArg(q: Query): { site?: string } | null {
+  if (q.site === undefined) return {};
+  const key = one(q.site);
+  return key != null && isSiteKey(key) ? { site: key } : null;
+}
+
+function withSite(out: Record<string, string>, site: string | undefined): Record<string, string> {
+  return site != null ? { ...out, site } : out;
 }
 
 function webAddress(s: string): boolean {
@@ -94,10 +106,11 @@ const argAddresses: { [R in RouteName]?: ArgAddress<R> } = {
     },
   },
   '/uid': {
-    toQuery: ({ uid, username }) => ({ uid, username }),
+    toQuery: ({ uid, username, site }) => withSite({ uid, username }, site),
     fromQuery: (q) => {
       const uid = id(q.uid);
-      return uid == null ? null : { uid, username: one(q.username) ?? '' };
+      const site = siteArg(q);
+      return uid == null || site == null ? null : { uid, username: one(q.username) ?? '', ...site };
     },
   },
   '/search': {
@@ -116,12 +129,13 @@ const argAddresses: { [R in RouteName]?: ArgAddress<R> } = {
     },
   },
   '/pm': {
-    toQuery: ({ uid, username, avatar }) => ({ uid, username, avatar }),
+    toQuery: ({ uid, username, avatar, site }) => withSite({ uid, username, avatar }, site),
     fromQuery: (q) => {
       const uid = id(q.uid);
       const avatar = one(q.avatar) ?? '';
-      if (uid == null || (avatar !== '' && !webAddress(avatar))) return null;
-      return { uid, username: one(q.username) ?? '', avatar };
+      const site = siteArg(q);
+      if (uid == null || site == null || (avatar !== '' && !webAddress(avatar))) return null;
+      return { uid, username: one(q.username) ?? '', avatar, ...site };
     },
   },
 };

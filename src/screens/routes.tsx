@@ -9,8 +9,11 @@ import { AccountsPage } from './config/accounts';
 import { HomePage } from './homepage/homepage';
 import { PhotosPage } from './photospage';
 import { PlaceholderPage } from './placeholder';
+import { PMListPage } from './pmlistpage';
+import { PMPage } from './pmpage';
 import { SearchPage } from './searchpage/searchpage';
 import { ThreadPage } from './threadpage/threadpage';
+import { UserInfoPage } from './userinfopage';
 
 /** Each route's argument (undefined: none). */
 export type RootStackParamList = {
@@ -23,10 +26,11 @@ export type RootStackParamList = {
   '/cfg_blacklist': undefined;
   '/photos': { imgs: string[]; current: string; floor: number };
   '/new': undefined;
-  '/uid': { uid: string; username: string };
+  /** `site`: the site the page works with, else the current board's at opening. */
+  '/uid': { uid: string; username: string; site?: string };
   '/search': { title: string; type: SearchType; uid?: string };
-  '/pms': undefined;
-  '/pm': { uid: string; username: string; avatar: string };
+  '/pms': { site?: string } | undefined;
+  '/pm': { uid: string; username: string; avatar: string; site?: string };
   '/history': undefined;
 };
 
@@ -48,10 +52,10 @@ export const routes: readonly { name: RouteName; page: AnyPage }[] = [
   { name: '/cfg_blacklist', page: PlaceholderPage },
   { name: '/photos', page: PhotosPage },
   { name: '/new', page: PlaceholderPage },
-  { name: '/uid', page: PlaceholderPage },
+  { name: '/uid', page: UserInfoPage },
   { name: '/search', page: SearchPage },
-  { name: '/pms', page: PlaceholderPage },
-  { name: '/pm', page: PlaceholderPage },
+  { name: '/pms', page: PMListPage },
+  { name: '/pm', page: PMPage },
   { name: '/history', page: PlaceholderPage },
 ];
 

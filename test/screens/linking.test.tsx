@@ -94,6 +94,12 @@ const ROWS: [string, Args, string, unknown][] = [
     null,
   ],
   [
+    'a profile on the site it was opened for',
+    ['/uid', { uid: '12345', username: '张三', site: 'hipda' }],
+    `/uid?uid=12345&username=${encodeURIComponent('张三')}&site=hipda`,
+    null,
+  ],
+  [
     'a search by user id',
     ['/search', { title: '张三的帖子', type: SearchType.UID, uid: '12345' }],
     `/search?title=${encodeURIComponent('张三的帖子')}&type=UID&uid=12345`,
@@ -110,6 +116,12 @@ const ROWS: [string, Args, string, unknown][] = [
     'a conversation',
     ['/pm', { uid: '9', username: '李四', avatar: 'https://img.example/a.png' }],
     `/pm?uid=9&username=${encodeURIComponent('李四')}&avatar=${encodeURIComponent('https://img.example/a.png')}`,
+    null,
+  ],
+  [
+    'a conversation on the site it was opened for',
+    ['/pm', { uid: '9', username: '李四', avatar: '', site: 'hipda' }],
+    `/pm?uid=9&username=${encodeURIComponent('李四')}&avatar=&site=hipda`,
     null,
   ],
   ['history', ['/history', undefined], '/history', null],
@@ -150,6 +162,8 @@ const HOME_ROWS: [string, string][] = [
   ['a search of an unknown kind', '/search?title=x&type=Everything'],
   ['a search without a title', '/search?type=Subject'],
   ['a profile without a user id', '/uid?username=x'],
+  ['a profile on a site the app does not have', '/uid?uid=1&username=x&site=nowhere'],
+  ['a conversation on two sites', '/pm?uid=1&username=x&avatar=&site=hipda&site=tgfc'],
   ['a conversation with a script avatar', '/pm?uid=1&username=x&avatar=javascript%3Ax'],
   ['an address of no route', '/nowhere?tid=1'],
 ];

@@ -2,6 +2,7 @@
 // The glyphs of the Material Community icon font that the app names.
 export const GLYPHS: Record<string, number> = {
   account: 983044,
+  'account-cancel': 987871,
   album: 983077,
   alert: 983078,
   'alert-circle-outline': 984534,
@@ -86,6 +87,7 @@ export const GLYPHS: Record<string, number> = {
   mouse: 983933,
   music: 984922,
   network: 984819,
+  'new-box': 983956,
   opacity: 984524,
   'open-in-new': 984012,
   'page-first': 984576,
@@ -99,6 +101,7 @@ export const GLYPHS: Record<string, number> = {
   reply: 984154,
   resize: 985704,
   routes: 984170,
+  send: 984202,
   'skip-next': 984237,
   'skip-previous': 984238,
   slide: 988581,

@@ -1,5 +1,6 @@
 // The avatar of a list row: a user's picture, fetched without the site cookie
-// (list avatars need none), with a person sign while it loads or when it fails.
+// (list avatars need none) unless `withCookie`, with a person sign while it
+// loads or when it fails.
 
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -13,6 +14,7 @@ export const ROW_AVATAR = 40;
 export function RowAvatar(props: {
   uri: string;
   site: Site | null;
+  withCookie?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
@@ -30,7 +32,7 @@ export function RowAvatar(props: {
       <CachedImage
         uri={props.uri}
         site={props.site}
-        withCookie={false}
+        withCookie={props.withCookie ?? false}
         style={styles.image}
         placeholder={person}
         fallback={person}

@@ -225,7 +225,7 @@ export function HomepageDrawer() {
         threads.hasPM = false;
         forumState.setHasPM(false);
         drawer.close();
-        go.push('/pms');
+        go.push('/pms', site ? { site: site.site } : undefined);
       },
     },
     {

@@ -52,12 +52,20 @@ function PostHeader({ post, site, onReply }: { post: Post; site: Site | null; on
   const theme = useTheme();
   const navigation = useNavigation<Nav>();
   const avatarIcon = <Avatar.Icon size={40} icon="account" />;
+  // The profile works with the site the post was read from.
+  const profile = () =>
+    navigation.push('/uid', {
+      uid: post.uid,
+      username: post.username,
+      ...(site ? { site: site.site } : {}),
+    });
   return (
     <View style={styles.header}>
       <Pressable
-        onPress={() => navigation.push('/uid', { uid: post.uid, username: post.username })}
+        onPress={profile}
         accessibilityRole="button"
         accessibilityLabel={`${post.username} 的资料`}
+        hitSlop={4}
         testID={`avatar-${post.floor}`}
         style={styles.avatar}
       >
@@ -72,9 +80,16 @@ function PostHeader({ post, site, onReply }: { post: Post; site: Site | null; on
         ) : null}
       </Pressable>
       <View style={styles.who}>
-        <Text variant="titleSmall" style={styles.bold} numberOfLines={1}>
-          {post.username}
-        </Text>
+        <Pressable
+          onPress={profile}
+          accessibilityRole="button"
+          accessibilityLabel={post.username}
+          testID={`author-${post.floor}`}
+        >
+          <Text variant="titleSmall" style={styles.bold} numberOfLines={1}>
+            {post.username}
+          </Text>
+        </Pressable>
         <Text
           variant="bodySmall"
           numberOfLines={1}

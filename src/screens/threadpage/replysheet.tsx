@@ -35,7 +35,7 @@ function currentSite(): Site | null {
 }
 
 /** The content field's height: one line at least, ten at most, the text's own between. */
-function useGrowingHeight(fontSize: number) {
+export function useGrowingHeight(fontSize: number) {
   const line = Math.round(fontSize * 1.4);
   // The field's own padding; the reported content size holds it.
   const padding = 16;
