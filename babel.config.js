@@ -1,11 +1,15 @@
 // Expo's preset; in production builds react-native-paper's imports point at
 // the modules that define what they name, so the bundle holds only the
-// components in use.
+// components in use. Under Jest a dynamic import becomes a require, as
+// Jest runs CommonJS (tools/babel-dynamic-import.js).
 module.exports = function (api) {
   api.cache(true);
   const mappings = require.resolve('./tools/paper-mappings.js');
   return {
     presets: ['babel-preset-expo'],
-    env: { production: { plugins: [['react-native-paper/babel', { mappings }]] } },
+    env: {
+      production: { plugins: [['react-native-paper/babel', { mappings }]] },
+      test: { plugins: [require.resolve('./tools/babel-dynamic-import.js')] },
+    },
   };
 };

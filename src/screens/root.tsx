@@ -16,6 +16,7 @@ import { AppConfig } from '../models/appconfig';
 import './common/humancheck';
 import { useAppState } from './common/state';
 import { scaledTheme, TextScaleContext } from './common/textscale';
+import { preloadPages } from './lazypage';
 import { linking } from './linking';
 import { INITIAL_ROUTE, routes, type RootStackParamList } from './routes';
 import { themeMode, themes } from './theme';
@@ -53,6 +54,8 @@ function withPage<P extends object>(Page: ComponentType<P>): ComponentType<P> {
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+const PRELOAD_AFTER_MS = 2000;
+
 // Made once: a new component for a route would remount its pages.
 const screens = routes.map((r) => ({ name: r.name, component: withPage(r.page) }));
 
@@ -82,6 +85,12 @@ export function Tallowby() {
     () => ({ theme, textScale: factor, refreshCounter }),
     [theme, factor, refreshCounter],
   );
+
+  // The other pages' code comes in once the first screen has had its time.
+  useEffect(() => {
+    const t = setTimeout(() => void preloadPages(), PRELOAD_AFTER_MS);
+    return () => clearTimeout(t);
+  }, []);
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;

@@ -1,19 +1,14 @@
-// The named routes, in registration order; the initial route is "/". A page
-// not built yet is the placeholder: its issue swaps in the real page here.
+// The named routes, in registration order; the initial route is "/". Every
+// page but the home page is loaded on first use (`lazyPage` with a dynamic
+// import), so the first screen carries none of their code. A page not built
+// yet is the placeholder, until the real page is swapped in here.
 
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
 import type { SearchType, Thread } from '../models/thread';
-import { AccountsPage } from './config/accounts';
 import { HomePage } from './homepage/homepage';
-import { PhotosPage } from './photospage';
-import { PlaceholderPage } from './placeholder';
-import { PMListPage } from './pmlistpage';
-import { PMPage } from './pmpage';
-import { SearchPage } from './searchpage/searchpage';
-import { ThreadPage } from './threadpage/threadpage';
-import { UserInfoPage } from './userinfopage';
+import { lazyPage } from './lazypage';
 
 /** Each route's argument (undefined: none). */
 export type RootStackParamList = {
@@ -43,19 +38,66 @@ export const INITIAL_ROUTE: RouteName = '/';
 // A page reads its argument from route.params.
 type AnyPage = ComponentType<PageProps<any>>;
 
+const PlaceholderPage = lazyPage(
+  () => import('./placeholder'),
+  (m): AnyPage => m.PlaceholderPage,
+);
+
 export const routes: readonly { name: RouteName; page: AnyPage }[] = [
   { name: '/', page: HomePage },
-  { name: '/thread', page: ThreadPage },
+  {
+    name: '/thread',
+    page: lazyPage(
+      () => import('./threadpage/threadpage'),
+      (m) => m.ThreadPage,
+    ),
+  },
   { name: '/config', page: PlaceholderPage },
-  { name: '/cfg_accounts', page: AccountsPage },
+  {
+    name: '/cfg_accounts',
+    page: lazyPage(
+      () => import('./config/accounts'),
+      (m) => m.AccountsPage,
+    ),
+  },
   { name: '/cfg_favforums', page: PlaceholderPage },
   { name: '/cfg_blacklist', page: PlaceholderPage },
-  { name: '/photos', page: PhotosPage },
+  {
+    name: '/photos',
+    page: lazyPage(
+      () => import('./photospage'),
+      (m) => m.PhotosPage,
+    ),
+  },
   { name: '/new', page: PlaceholderPage },
-  { name: '/uid', page: UserInfoPage },
-  { name: '/search', page: SearchPage },
-  { name: '/pms', page: PMListPage },
-  { name: '/pm', page: PMPage },
+  {
+    name: '/uid',
+    page: lazyPage(
+      () => import('./userinfopage'),
+      (m) => m.UserInfoPage,
+    ),
+  },
+  {
+    name: '/search',
+    page: lazyPage(
+      () => import('./searchpage/searchpage'),
+      (m) => m.SearchPage,
+    ),
+  },
+  {
+    name: '/pms',
+    page: lazyPage(
+      () => import('./pmlistpage'),
+      (m) => m.PMListPage,
+    ),
+  },
+  {
+    name: '/pm',
+    page: lazyPage(
+      () => import('./pmpage'),
+      (m) => m.PMPage,
+    ),
+  },
   { name: '/history', page: PlaceholderPage },
 ];
 
