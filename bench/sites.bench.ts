@@ -5,6 +5,8 @@
 import type { Site } from '../src/models/site';
 import type { SiteSpec } from '../test/support/site-harness';
 import { hipdaSpec } from '../test/support/hipda-site';
+import { liwuSpec } from '../test/support/liwu-site';
+import { liwuBoardPage, liwuThreadPage } from './liwu-pages';
 import { benchRead, type ReadRow } from './readpath';
 
 function site<S extends Site>(spec: SiteSpec<S>, rows: ReadRow<S>[]) {
@@ -25,6 +27,23 @@ const SITES = [
       at: 'forumdisplay.php?fid=2&page=1',
       read: (s) => s.getThreads('2', 1),
       serve: (sv) => void sv.route('GET', /^\/forum\/pm\.php/, { body: '' }),
+    },
+  ]),
+  site(liwuSpec(), [
+    {
+      label: 'getPosts, thread of 60 posts',
+      page: (base) => liwuThreadPage(base, 60),
+      at: 't/3001',
+      read: (s) => s.getPosts('all', '3001', 1, {}),
+      items: 60,
+    },
+    {
+      label: 'getThreads, board of 100 links',
+      page: (base) => liwuBoardPage(base, 100),
+      at: 'forum?type_id=all',
+      read: (s) => s.getThreads('all', 1, {}),
+      items: 100,
+      serve: (sv) => void sv.route('GET', '/notice/check', { body: '{"new_note":0}' }),
     },
   ]),
 ];
