@@ -16,6 +16,7 @@ import type {
 import { rgbPng, type Rgb } from '../../test/support/png';
 import { snowPng } from '../../test/support/thread-fixture';
 import { boardThreads, installHipdaSearch } from './hipda-search';
+import { installHipdaMessages } from './hipda-pm';
 import { installHipdaWriting } from './hipda-writing';
 import type { DemoAccount, DemoSite } from './site';
 
@@ -203,7 +204,16 @@ export const hipdaDemo: DemoSite = {
       ajax: (message) =>
         html(`<?xml version="1.0" encoding="gbk"?><root><![CDATA[${message}]]></root>`),
     });
-    route('GET', /^\/forum\/pm\.php/, html(''));
+
+    // ---- private messages
+    installHipdaMessages(server, {
+      signedIn,
+      member: () => ({ username: account.username, uid: MEMBER_UID }),
+      memberName: (uid) => members.get(uid) ?? null,
+      memberUid: (name) =>
+        [...members].find(([, n]) => n === name)?.[0] ?? /^会员(\d{1,9})$/.exec(name)?.[1] ?? null,
+      menuFor,
+    });
 
     // ---- signing in and out
     route('GET', '/logging.php?action=login', () =>
@@ -245,6 +255,7 @@ export const hipdaDemo: DemoSite = {
       );
     });
     route('GET', /^\/forum\/uc_server\/data\/avatar\//, (req) => png(facePng(96, tintOf(req.url))));
+    route('GET', /^\/forum\/uc_server\/avatar\.php\?/, (req) => png(facePng(96, tintOf(req.url))));
     route('GET', /^\/forum\/images\//, (req) => png(facePng(16, tintOf(req.url))));
     server.route('GET', '/icon/hipda.png', png(facePng(96, [255, 138, 0])));
 
