@@ -88,7 +88,7 @@ function UserInfo({ navigation, route }: PageProps<'/uid'>) {
                     style={[styles.info, { color: theme.colors.onSurfaceVariant }]}
                     testID="profile-info"
                   >
-                    {value.info}
+                    {value.info.trim()}
                   </Text>
                 </View>
               </View>
