@@ -92,7 +92,8 @@ test('the list, a conversation that marks itself read, and a sent message in bot
 test('a member met in the forum can be written to and then has a conversation', async () => {
   assert.deepEqual(await site.sendPM('10231', '你好'), { success: '' });
   const list = pms(await site.getPMlist());
-  assert.ok(list.pms.some((p) => p.uid === '10231' && p.username === '像风一样'));
+  // The latest conversation leads the list.
+  assert.deepEqual([list.pms[0].uid, list.pms[0].username], ['10231', '像风一样']);
   assert.deepEqual(
     pms(await site.getPM('10231')).pms.map((p) => p.message),
     ['你好'],

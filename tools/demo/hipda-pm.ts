@@ -166,7 +166,11 @@ export function installHipdaMessages(server: FixtureServer, opts: DemoMessagesOp
     if (text.trim() === '') return refused('请填写短消息内容。');
     if (text.length > MAX_MESSAGE) return refused('短消息内容过长，请返回修改。');
     target.messages.push({ own: true, date: now(), text, unread: false });
-    conversations.set(target.uid, target);
+    // The list leads with the latest conversation, as the forum's does.
+    conversations.delete(target.uid);
+    const rest = [...conversations];
+    conversations.clear();
+    for (const [k, c] of [[target.uid, target] as const, ...rest]) conversations.set(k, c);
     return html(opts.menuFor(done, req));
   });
 }

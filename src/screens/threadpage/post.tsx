@@ -83,7 +83,8 @@ function PostHeader({ post, site, onReply }: { post: Post; site: Site | null; on
         <Pressable
           onPress={profile}
           accessibilityRole="button"
-          accessibilityLabel={post.username}
+          accessibilityLabel={`${post.username} 的资料`}
+          hitSlop={{ top: 8, bottom: 2 }}
           testID={`author-${post.floor}`}
         >
           <Text variant="titleSmall" style={styles.bold} numberOfLines={1}>
