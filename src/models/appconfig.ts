@@ -20,6 +20,16 @@ export const HISTORY_SIZE = 50;
 export type LoginEntry = Record<string, string>;
 
 export type HistoryEntry = [site: string, fid: string, tid: string, subject: string];
+export type HistorySlot = { slot: number; entry: HistoryEntry };
+
+/** One slot of the history ring; null for a free slot. */
+function historyEntry(slot: string): HistoryEntry | null {
+  if (!slot) return null;
+  const fields = slot.split('_');
+  // Damaged slots (fewer than four fields) are not shown.
+  if (fields.length < 4) return null;
+  return [fields[0], fields[1], fields[2], fields.slice(3).join('_')];
+}
 
 const LOGINS = 'logins';
 
@@ -501,17 +511,30 @@ export class AppConfig {
 
   /** The recorded threads, newest first. */
   getHistory(): HistoryEntry[] {
+    return this.historySlots().map((s) => s.entry);
+  }
+
+  /** The recorded threads, newest first, each with the ring slot that holds it. */
+  historySlots(): HistorySlot[] {
     const n = this.history.length;
-    const out: HistoryEntry[] = [];
+    const out: HistorySlot[] = [];
     for (let k = 0; k < n; k++) {
-      const slot = this.history[(this.historyCursor - k + n) % n];
-      if (!slot) continue;
-      const fields = slot.split('_');
-      // Damaged slots (fewer than four fields) are not shown.
-      if (fields.length < 4) continue;
-      out.push([fields[0], fields[1], fields[2], fields.slice(3).join('_')]);
+      const slot = (this.historyCursor - k + n) % n;
+      const entry = historyEntry(this.history[slot]);
+      if (entry != null) out.push({ slot, entry });
     }
     return out;
+  }
+
+  /**
+   * Forgets the thread in one ring slot: the row of that slot, where the same
+   * thread may be listed more than once. A slot that no longer holds the
+   * entry is left alone.
+   */
+  delHistorySlot(slot: number, entry: HistoryEntry): void {
+    if (this.history[slot] !== entry.join('_')) return;
+    this.history[slot] = '';
+    this._saveHistory();
   }
 
   delHistory(siteKey: string, fid: string, tid: string): void {

@@ -11,7 +11,7 @@ import { isError, type Site } from '../models/site';
 import { userErrorText } from '../models/usererror';
 import { useMessage } from './common/pagehost';
 import { useScaled } from './common/textscale';
-import { useGrowingHeight } from './threadpage/replysheet';
+import { useGrowingHeight } from './common/uploads';
 
 export const SENT_TEXT = '发送成功';
 

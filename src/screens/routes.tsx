@@ -69,7 +69,13 @@ export const routes: readonly { name: RouteName; page: AnyPage }[] = [
       (m) => m.PhotosPage,
     ),
   },
-  { name: '/new', page: PlaceholderPage },
+  {
+    name: '/new',
+    page: lazyPage(
+      () => import('./newthreadpage'),
+      (m) => m.NewThreadPage,
+    ),
+  },
   {
     name: '/uid',
     page: lazyPage(
@@ -98,7 +104,13 @@ export const routes: readonly { name: RouteName; page: AnyPage }[] = [
       (m) => m.PMPage,
     ),
   },
-  { name: '/history', page: PlaceholderPage },
+  {
+    name: '/history',
+    page: lazyPage(
+      () => import('./historypage'),
+      (m) => m.HistoryPage,
+    ),
+  },
 ];
 
 declare global {

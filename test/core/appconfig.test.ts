@@ -627,4 +627,25 @@ describe('history ring', () => {
     config.delHistory('hipda', '2', '999');
     assert.deepEqual(config.history, before);
   });
+
+  test('a slot deletion blanks that slot only, and only while it still holds the entry', async () => {
+    const prefs = new MapPreferenceStore();
+    const { config } = await start({ prefs });
+    config.addHistory('hipda', '2', '10', 'one'); // slot 1
+    config.addHistory('hipda', '2', '10', 'one'); // slot 2: the same thread again
+    const slots = config.historySlots();
+    assert.deepEqual(
+      slots.map((s) => s.slot),
+      [2, 1],
+    );
+    config.delHistorySlot(2, slots[0].entry);
+    assert.deepEqual(config.history.slice(0, 3), ['', 'hipda_2_10_one', '']);
+    assert.deepEqual(prefs.getStringList('history')?.slice(0, 3), config.history.slice(0, 3));
+
+    // The ring moved on since the row was read: slot 1 now holds another thread.
+    for (let i = 0; i < 49; i++) config.addHistory('hipda', '2', String(500 + i), 'new');
+    const before = [...config.history];
+    config.delHistorySlot(1, slots[1].entry);
+    assert.deepEqual(config.history, before);
+  });
 });

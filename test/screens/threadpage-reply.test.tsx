@@ -393,7 +393,7 @@ describe('uploads', () => {
       'a failed site upload',
       'reply-upload-site',
       (s) => (s.uploadReply = () => Promise.reject(new Error('socket hang up'))),
-      '上传失败: socket hang up',
+      '上传失败: 网络连接失败, 请检查网络后重试',
     ],
     [
       'the image host’s message',
@@ -405,7 +405,7 @@ describe('uploads', () => {
       'a failed image-host upload',
       'reply-upload-host',
       (s) => (s.hostAnswer = () => Promise.reject(new Error('the image host did not answer JSON'))),
-      '上传失败: the image host did not answer JSON',
+      '上传失败: 图床的回答无法识别',
     ],
   ])('%s is shown; the sheet and the text stay', async (_name, button, fail, shown) => {
     const { site } = await openThread();

@@ -3,18 +3,17 @@
 // AppConfig.draft, which the new-thread composer shares.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type TextInputContentSizeChangeEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { AppConfig, cfg } from '../../models/appconfig';
 import type { Post } from '../../models/post';
-import { isError, type Site, type UploadFile } from '../../models/site';
+import { isError, type Site } from '../../models/site';
 import { errorText } from '../../models/errors';
 import { ReplyType, type Thread } from '../../models/thread';
-import { imagePicker } from '../../platform/imagepicker';
-import { settings } from '../../platform/settings';
 import { useDialogs, useMessage } from '../common/pagehost';
 import { useScaled } from '../common/textscale';
+import { UploadButtons, useGrowingHeight, usePictureUploads } from '../common/uploads';
 import {
   deletesPost,
   openingFields,
@@ -25,27 +24,8 @@ import {
   type ReplyErrors,
 } from './replyform';
 
-const MAX_LINES = 10;
-export const UPLOAD_FAILED = '上传失败: ';
-
-type UploadKind = 'host' | 'site';
-
 function currentSite(): Site | null {
   return cfg().lastForum?.site ?? null;
-}
-
-/** The content field's height: one line at least, ten at most, the text's own between. */
-export function useGrowingHeight(fontSize: number) {
-  const line = Math.round(fontSize * 1.4);
-  // The field's own padding; the reported content size holds it.
-  const padding = 16;
-  const min = line + padding;
-  const max = line * MAX_LINES + padding;
-  const [content, setContent] = useState(min);
-  const onContentSizeChange = useCallback((e: TextInputContentSizeChangeEvent) => {
-    setContent(e.nativeEvent.contentSize.height);
-  }, []);
-  return { height: Math.min(Math.max(content, min), max), maxHeight: max, onContentSizeChange };
 }
 
 export function ReplySheet({
@@ -69,7 +49,6 @@ export function ReplySheet({
   const [content, setContent] = useState(opening.content);
   const [errors, setErrors] = useState<ReplyErrors>({});
   const [sending, setSending] = useState(false);
-  const [uploads, setUploads] = useState<Record<UploadKind, number>>({ host: 0, site: 0 });
   // Uploads and submits answer late: they read the field as it is then, and a
   // tap that lands while a submit is in flight finds it already taken.
   const text = useRef(opening.content);
@@ -101,39 +80,7 @@ export function ReplySheet({
     [change, type],
   );
 
-  const upload = async (kind: UploadKind) => {
-    const site = currentSite();
-    if (site == null) return;
-    let picked;
-    try {
-      picked = await imagePicker().pick();
-    } catch (e) {
-      message.show(UPLOAD_FAILED + errorText(e));
-      return;
-    }
-    if (picked == null) return;
-    const file: UploadFile = { path: picked.uri, name: picked.name, type: picked.type };
-    const count = (d: number) => {
-      if (live.current) setUploads((u) => ({ ...u, [kind]: u[kind] + d }));
-    };
-    count(1);
-    try {
-      if (kind === 'host') {
-        const answer = await site.uploadPublicImg(file);
-        if (answer.startsWith('http')) appendMarkup(site.insertImgUrl(answer));
-        else message.show(UPLOAD_FAILED + answer);
-      } else {
-        const answer = await (site.uploadImage(file) ?? Promise.resolve(null));
-        if (answer == null) message.show(UPLOAD_FAILED + '不支持此操作');
-        else if (isError(answer)) message.show(UPLOAD_FAILED + answer.error);
-        else appendMarkup(`${answer.success}\n`);
-      }
-    } catch (e) {
-      message.show(UPLOAD_FAILED + errorText(e));
-    } finally {
-      count(-1);
-    }
-  };
+  const uploads = usePictureUploads(currentSite, appendMarkup);
 
   const send = async (forum: NonNullable<ReturnType<typeof cfg>['lastForum']>, body: string) => {
     const before = post?.subject;
@@ -225,26 +172,7 @@ export function ReplySheet({
         {errors.content ?? ''}
       </HelperText>
       <View style={styles.actions}>
-        <Button
-          onPress={() => void upload('host')}
-          loading={uploads.host > 0}
-          accessibilityLabel={`上传图片到${settings().imageHostName}图床`}
-          contentStyle={styles.button}
-          testID="reply-upload-host"
-        >
-          {`上传${settings().imageHostName}图床`}
-        </Button>
-        {site?.canUploadImg ? (
-          <Button
-            onPress={() => void upload('site')}
-            loading={uploads.site > 0}
-            accessibilityLabel="上传图片"
-            contentStyle={styles.button}
-            testID="reply-upload-site"
-          >
-            上传图片
-          </Button>
-        ) : null}
+        <UploadButtons site={site} uploads={uploads} testIDPrefix="reply" />
         <Button
           onPress={() => void submit()}
           disabled={sending}
