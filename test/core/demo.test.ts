@@ -206,6 +206,63 @@ describe('HiPDA in the demo', () => {
     assert.equal((await posts(other.tid, 3)).posts.length, before.posts.length);
   });
 
+  test('a new thread with a picture is listed first on its board and reads as one page', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'demo-newthread-'));
+    let text: string;
+    try {
+      const file = path.join(dir, 'snow.png');
+      await writeFile(file, Buffer.from(rgbPng(4, 4, () => [200, 220, 255])));
+      const uploaded = await site.uploadImage({ path: file, name: 'snow.png', type: 'image/png' });
+      assert.ok('success' in uploaded, JSON.stringify(uploaded));
+      text = `演示新帖的正文\n${uploaded.success}`;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    assert.deepEqual(await site.newThread('6', '演示新帖 <主题>', text, { classification: 1 }), {
+      success: '',
+    });
+
+    // First after the pinned threads.
+    const first = (await threads('6', 1)).threads.find((t) => !t.isPin)!;
+    assert.equal(first.subject, '演示新帖 <主题>');
+    assert.equal(first.author, 'demo');
+    // Only its own board lists it.
+    assert.ok(!(await threads('2', 1)).threads.some((t) => t.tid === first.tid));
+
+    const read = await posts(first.tid, 1);
+    assert.equal(read.subject, '演示新帖 <主题>');
+    assert.deepEqual([read.last_page, read.posts.length, read.posts[0].floor], [1, 1, 1]);
+    assert.equal(read.posts[0].contents[0].text, '演示新帖的正文\n');
+    const picture = read.posts[0].contents.find((c) => c.type === PostContentType.IMAGE);
+    assert.ok(picture != null && (await isPng(picture.data.get('src')!)));
+
+    // A reply to it is its second floor.
+    assert.deepEqual(await site.reply('6', first.tid, '沙发', { type: ReplyType.Normal }), {
+      success: '',
+    });
+    const replied = await posts(first.tid, 1);
+    assert.deepEqual(
+      replied.posts.map((p) => [p.floor, p.username]),
+      [
+        [1, 'demo'],
+        [2, 'demo'],
+      ],
+    );
+  });
+
+  test('a new thread without a subject or from a guest is refused', async () => {
+    const empty = await site.newThread('2', '  ', '正文正文', {});
+    assert.ok('error' in empty && /没有输入标题/.test(empty.error), JSON.stringify(empty));
+    const own = site.cookie;
+    site.cookie = 'cdb_auth=0123456789ab';
+    try {
+      const r = await site.newThread('2', '游客新帖', '游客的正文', {});
+      assert.ok('error' in r, JSON.stringify(r));
+    } finally {
+      site.cookie = own;
+    }
+  });
+
   test('a guest’s reply is refused as signed out', async () => {
     const own = site.cookie;
     site.cookie = 'cdb_auth=0123456789ab';

@@ -19,7 +19,7 @@ const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'hipda');
 const THREAD_FORMHASH = '5eed1e55';
 const MAX_PICTURE_BYTES = 4 * 1024 * 1024;
 
-type Reply = {
+export type DemoPost = {
   pid: number;
   floor: number;
   username: string;
@@ -35,8 +35,8 @@ export type DemoWriting = {
 
 export type DemoWritingOptions = {
   base: string;
-  /** The floor of the last post of the model thread's last page. */
-  lastFloor: number;
+  /** The floor of the last post of a thread's last page. */
+  lastFloor(tid: string): number;
   signedIn(req: RecordedRequest): boolean;
   member(): { username: string; uid: string };
   threadExists(tid: string): boolean;
@@ -71,7 +71,8 @@ export function bbcodeHtml(message: string, base: string): string {
     .replace(/\r?\n/g, '<br />\n');
 }
 
-function postHtml(r: Reply, base: string): string {
+/** A post as the forum's thread page draws it. */
+export function postHtml(r: DemoPost, base: string): string {
   const padded = r.uid.padStart(9, '0');
   const avatar = `${padded.slice(0, 3)}/${padded.slice(3, 5)}/${padded.slice(5, 7)}/${padded.slice(7, 9)}`;
   return `<div id="post_${r.pid}">
@@ -95,7 +96,8 @@ function postHtml(r: Reply, base: string): string {
 `;
 }
 
-function now(): string {
+/** The time of a post written now, as the forum writes it. */
+export function demoDate(): string {
   const d = new Date();
   const two = (n: number) => String(n).padStart(2, '0');
   return `发表于 ${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
@@ -124,7 +126,7 @@ function uploadedFile(req: RecordedRequest): Uint8Array | null {
 
 export function installHipdaWriting(server: FixtureServer, opts: DemoWritingOptions): DemoWriting {
   const { base } = opts;
-  const replies = new Map<string, Reply[]>();
+  const replies = new Map<string, DemoPost[]>();
   const pictures = new Map<string, Uint8Array>();
   let nextPid = 90001;
   let nextAid = 8001;
@@ -169,10 +171,10 @@ export function installHipdaWriting(server: FixtureServer, opts: DemoWritingOpti
     const member = opts.member();
     list.push({
       pid: nextPid++,
-      floor: opts.lastFloor + list.length + 1,
+      floor: opts.lastFloor(tid) + list.length + 1,
       username: member.username,
       uid: member.uid,
-      date: now(),
+      date: demoDate(),
       message,
     });
     replies.set(tid, list);

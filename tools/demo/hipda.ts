@@ -16,6 +16,7 @@ import type {
 import { rgbPng, type Rgb } from '../../test/support/png';
 import { snowPng } from '../../test/support/thread-fixture';
 import { boardThreads, installHipdaSearch } from './hipda-search';
+import { installHipdaNewThreads } from './hipda-newthread';
 import { installHipdaMessages } from './hipda-pm';
 import { installHipdaWriting } from './hipda-writing';
 import type { DemoAccount, DemoSite } from './site';
@@ -159,13 +160,16 @@ export const hipdaDemo: DemoSite = {
     route('GET', /^\/forum\/forumdisplay\.php\?/, (req) => {
       const page = Number(queryOf(req).get('page') ?? '1');
       const body = page === 1 ? boardPages[0] : page === 2 ? boardPages[1] : beyond;
-      return html(menuFor(body, req));
+      const fid = queryOf(req).get('fid') ?? '';
+      return html(menuFor(page === 1 ? newThreads.withNewThreads(body, fid) : body, req));
     });
 
     // ---- threads
     route('GET', /^\/forum\/viewthread\.php\?/, (req) => {
       const q = queryOf(req);
       const tid = q.get('tid') ?? '';
+      const fresh = newThreads.threadPage(tid);
+      if (fresh != null) return html(menuFor(writing.withReplies(fresh, tid), req));
       const subject = threads.get(tid);
       if (subject == null) return html(fixture('viewthread-denied.html'));
       const n = Math.min(LAST_PAGE, Math.max(1, Number(q.get('page')) || 1));
@@ -261,12 +265,26 @@ export const hipdaDemo: DemoSite = {
 
     // ---- replies and their pictures (after the pictures: its attachments win)
     const floors = [...threadPages[LAST_PAGE - 1].matchAll(/<em>(\d+)<\/em><sup>#/g)];
+    const modelLastFloor = Math.max(...floors.map((m) => Number(m[1])));
+    const member = () => ({ username: account.username, uid: MEMBER_UID });
     const writing = installHipdaWriting(server, {
       base,
-      lastFloor: Math.max(...floors.map((m) => Number(m[1]))),
+      // A new thread is one page of its first post.
+      lastFloor: (tid) => (newThreads.has(tid) ? 1 : modelLastFloor),
       signedIn,
-      member: () => ({ username: account.username, uid: MEMBER_UID }),
-      threadExists: (tid) => threads.has(tid),
+      member,
+      threadExists: (tid) => threads.has(tid) || newThreads.has(tid),
+      menuFor,
+    });
+
+    // ---- new threads
+    const newThreads = installHipdaNewThreads(server, {
+      base,
+      framePage: threadPages[LAST_PAGE - 1],
+      frameSubject: MODEL_SUBJECT,
+      frameTid: MODEL_TID,
+      signedIn,
+      member,
       menuFor,
     });
 
