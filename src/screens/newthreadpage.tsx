@@ -91,14 +91,17 @@ function Composer({ forum, close }: { forum: Forum; close: () => void }) {
     };
   }, []);
 
+  // A field's message goes once it is edited; the next submit checks again.
   const changeSubject = useCallback((value: string) => {
     fields.current.subject = value;
     setSubject(value);
+    setErrors((e) => (e.subject == null ? e : { ...e, subject: undefined }));
   }, []);
 
   const changeContent = useCallback((value: string) => {
     fields.current.content = value;
     setContent(value);
+    setErrors((e) => (e.content == null ? e : { ...e, content: undefined }));
     // Emptying the field keeps the last text that was there.
     if (value !== '') AppConfig.draft = value;
   }, []);

@@ -193,6 +193,14 @@ describe('validation', () => {
     expect(script.steps).toEqual([]);
     expect(topRoute()).toBe('/new');
   });
+
+  test('a message goes once its field is edited; the other stays', async () => {
+    await openComposer();
+    await press('submit');
+    await type('subject', '有主题了');
+    expect(helper('subject')).toHaveTextContent('');
+    expect(helper('content')).toHaveTextContent('请输入内容');
+  });
 });
 
 describe('draft', () => {
