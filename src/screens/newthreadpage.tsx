@@ -174,9 +174,10 @@ function Composer({ forum, close }: { forum: Forum; close: () => void }) {
       {choices.length > 0 ? (
         <View style={styles.row}>
           <Icon source="shape-outline" size={24} color={theme.colors.onSurfaceVariant} />
-          <View style={styles.rowField} accessibilityLabel="分类">
+          <View style={styles.rowField}>
             <DropdownField
               items={choices}
+              accessibilityLabel="分类"
               selected={chosen}
               onSelect={(item) => setClassification(item.value)}
               testID="newthread-class"
@@ -189,7 +190,6 @@ function Composer({ forum, close }: { forum: Forum; close: () => void }) {
         <View style={styles.rowField}>
           <TextInput
             mode="outlined"
-            dense
             autoFocus
             value={subject}
             onChangeText={changeSubject}

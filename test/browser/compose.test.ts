@@ -109,7 +109,7 @@ for (const theme of ['light', 'dark'] as const) {
       });
       const content = page.getByPlaceholder('内容', { exact: true });
       await page.waitForFunction(() =>
-        [...document.querySelectorAll('textarea')].some((t) =>
+        Array.from(document.querySelectorAll('textarea')).some((t) =>
           t.value.includes('[attachimg]8801[/attachimg]'),
         ),
       );

@@ -14,9 +14,11 @@ export function DropdownField<V>(props: {
   /** Index of the selected item; -1 when none is. */
   selected: number;
   onSelect: (item: DropdownItem<V>, index: number) => void;
+  /** What the field chooses, for screen readers. */
+  accessibilityLabel?: string;
   testID?: string;
 }) {
-  const { items, selected, onSelect, testID = 'dropdown' } = props;
+  const { items, selected, onSelect, accessibilityLabel, testID = 'dropdown' } = props;
   const theme = useTheme();
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
@@ -30,6 +32,7 @@ export function DropdownField<V>(props: {
       onLayout={onLayout}
       disabled={items.length === 0}
       accessibilityRole="combobox"
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ expanded: open, disabled: items.length === 0 }}
       accessibilityValue={current ? { text: current.label } : undefined}
       testID={testID}
