@@ -201,11 +201,15 @@ describe('rendered card', () => {
       },
     });
     await act(async () => navRef.goBack());
-    await act(async () => fireEvent.press(screen.getByTestId('avatar-3')));
-    expect(navRef.getCurrentRoute()).toMatchObject({
-      name: '/uid',
-      params: { uid: '42', username: '楼主' },
-    });
+    // The profile is told the site the post was read from; the name opens it too.
+    for (const opener of ['avatar-3', 'author-3']) {
+      await act(async () => fireEvent.press(screen.getByTestId(opener)));
+      expect(navRef.getCurrentRoute()).toMatchObject({
+        name: '/uid',
+        params: { uid: '42', username: '楼主', site: 'hipda' },
+      });
+      await act(async () => navRef.goBack());
+    }
   });
 
   test.each([
