@@ -7,6 +7,8 @@ import type { SiteSpec } from '../test/support/site-harness';
 import { hipdaSpec } from '../test/support/hipda-site';
 import { liwuSpec } from '../test/support/liwu-site';
 import { liwuBoardPage, liwuThreadPage } from './liwu-pages';
+import { xiaozhanSpec } from '../test/support/xiaozhan-site';
+import { xiaozhanBoardPage, xiaozhanThreadPage } from './xiaozhan-pages';
 import { benchRead, type ReadRow } from './readpath';
 
 function site<S extends Site>(spec: SiteSpec<S>, rows: ReadRow<S>[]) {
@@ -44,6 +46,22 @@ const SITES = [
       read: (s) => s.getThreads('all', 1, {}),
       items: 100,
       serve: (sv) => void sv.route('GET', '/notice/check', { body: '{"new_note":0}' }),
+    },
+  ]),
+  site(xiaozhanSpec(), [
+    {
+      label: 'getPosts, thread page of 40 posts',
+      page: (base) => xiaozhanThreadPage(base, 40),
+      at: '?thread-502-1.htm',
+      read: (s) => s.getPosts('1', '502', 1, {}),
+      items: 41,
+    },
+    {
+      label: 'getThreads, board of 50 rows',
+      page: (base) => xiaozhanBoardPage(base, 50),
+      at: '?forum-1-1.htm',
+      read: (s) => s.getThreads('1', 1, {}),
+      items: 50,
     },
   ]),
 ];

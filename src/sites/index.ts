@@ -7,6 +7,7 @@ import type { Site } from '../models/site';
 import { SITE_KEYS, type SiteKey } from '../models/sitekeys';
 import { HiPda } from './hipda';
 import { LiWu } from './liwu';
+import { XiaoZhan } from './xiaozhan';
 
 export { SITE_KEYS, type SiteKey };
 
@@ -15,6 +16,7 @@ type SiteClass<K extends SiteKey> = new () => Site & { readonly site: K };
 export const SITES = {
   hipda: HiPda,
   liwu: LiWu,
+  xiaozhan: XiaoZhan,
 } as const satisfies { readonly [K in SiteKey]?: SiteClass<K> };
 
 /** The key of a site that is built. */

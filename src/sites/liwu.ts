@@ -181,7 +181,8 @@ export class LiWu extends Site {
   async getThreads(
     fid: string,
     _page: number,
-    opts: { signal?: AbortSignal } = {},
+    // Boards have no classifications or sort orders here.
+    opts: { classification?: number | null; sortByPost?: boolean; signal?: AbortSignal } = {},
   ): Promise<ThreadsResult | ErrorResult> {
     let hasPM = false;
     // Not awaited: the board shows the mark only when this answer came first.

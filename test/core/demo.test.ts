@@ -67,10 +67,10 @@ async function isPng(url: string): Promise<boolean> {
 }
 
 test('every built site has a demo, and the forum points the app at each', () => {
-  assert.deepEqual(Object.keys(DEMO_SITES), ['hipda', 'liwu']);
+  assert.deepEqual(Object.keys(DEMO_SITES), ['hipda', 'liwu', 'xiaozhan']);
   assert.deepEqual(
     forum.sites.map((s) => s.key),
-    ['hipda', 'liwu'],
+    ['hipda', 'liwu', 'xiaozhan'],
   );
   assert.equal(forum.settings.siteBase?.hipda, site.urlBase);
   assert.match(site.urlBase, /^http:\/\/127\.0\.0\.1:\d+\/forum$/);

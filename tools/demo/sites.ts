@@ -4,9 +4,11 @@
 import type { BuiltSiteKey } from '../../src/sites';
 import { hipdaDemo } from './hipda';
 import { liwuDemo } from './liwu';
+import { xiaozhanDemo } from './xiaozhan';
 import type { DemoSite } from './site';
 
 export const DEMO_SITES = {
   hipda: hipdaDemo,
   liwu: liwuDemo,
+  xiaozhan: xiaozhanDemo,
 } as const satisfies { readonly [K in BuiltSiteKey]: DemoSite };

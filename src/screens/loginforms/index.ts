@@ -7,11 +7,13 @@ import type { Site } from '../../models/site';
 import type { SiteKey } from '../../models/sitekeys';
 import { HiPDALoginForm } from './hipda';
 import { LiWuLoginForm } from './liwu';
+import { XiaoZhanLoginForm } from './xiaozhan';
 
 /** The forms by site key; a key that is no site's fails the type check. */
 export const loginForms: { readonly [K in SiteKey]?: ComponentType } = {
   hipda: HiPDALoginForm,
   liwu: LiWuLoginForm,
+  xiaozhan: XiaoZhanLoginForm,
 };
 
 /** The site's login form; null for the empty slot or a key without a form. */

@@ -1,0 +1,347 @@
+// The XiaoZhan forum: board and thread pages addressed "/?forum-…" and
+// "/?thread-…", UTF-8 pages with HTML message bodies. Reading, plain replies,
+// profiles and the user of a web-view login; no optional operation.
+
+import { errorText } from '../models/errors';
+import { queryValue } from '../models/forms';
+import { Forum } from '../models/forum';
+import {
+  attr,
+  childElements,
+  compile,
+  firstChild,
+  nodeText,
+  parentElement,
+  parseDocument,
+  readInt,
+  select,
+  selectAll,
+  tagName,
+  text,
+  type CompiledSelector,
+  type Document,
+  type Element,
+} from '../models/html';
+import { Post, PostContent, QuoteType } from '../models/post';
+import {
+  Site,
+  type ErrorResult,
+  type PostsResult,
+  type ReplyOptions,
+  type ThreadsResult,
+  type UserInfoResult,
+  type WriteAnswer,
+  type WriteResult,
+} from '../models/site';
+import { Thread } from '../models/thread';
+import { resolveUrl } from '../models/url';
+import { log } from '../platform/logger';
+import { settings } from '../platform/settings';
+import { LOGIN_EXPIRED } from './discuz';
+import {
+  digits,
+  escapeRegExp,
+  htmlText,
+  imageMarkupUrl,
+  judgeWrite,
+  need,
+  readJsonObject,
+  secondPiece,
+  WRITE_UNEXPECTED,
+} from './page';
+
+const BOARDS: [string, string][] = [
+  ['新房区', '1'],
+  ['键委会', '4'],
+  ['放开区', '3'],
+  ['版务意见区', '2'],
+  ['储物间', '5'],
+];
+
+const S = {
+  guest: compile('.nav-link .icon-user'),
+  navUl: compile('nav > ul'),
+  rows: compile('li.thread'),
+  hidden: compile('div[hidden]'),
+  badge: compile('a.badge'),
+  username: compile('span.username'),
+  avatar: compile('img.avatar-3'),
+  date: compile('span.date'),
+  eye: compile('i.icon-eye'),
+  comment: compile('i.icon-comment-o'),
+  pagination: compile('span.haya-post-info-pagination'),
+  subject: compile('h4.break-all'),
+  nav: compile('nav'),
+  navItems: compile('ul > li'),
+  cardBody: compile('div.card-body'),
+  firstMessage: compile('div.message[isfirst]'),
+  replies: compile('div.card-postlist .post'),
+  floor: compile('span.floor'),
+  message: compile('div.message'),
+  logo: compile('img.logo-4'),
+  myName: compile('#my_aside > div.card > div.card-body'),
+} satisfies Record<string, CompiledSelector>;
+
+/** The user id of a profile link ("…user-123.htm"). */
+function userId(href: string | null, what: string): string {
+  return secondPiece(href ?? '', 'user-', what).split('.')[0];
+}
+
+export class XiaoZhan extends Site {
+  readonly site = 'xiaozhan';
+  readonly name: string;
+  private threadLinkPattern: { base: string; re: RegExp } | null = null;
+
+  constructor() {
+    super();
+    this.urlBase = settings().siteBase.xiaozhan.replace(/\/+$/, '');
+    let host = this.urlBase;
+    try {
+      host = new URL(this.urlBase).hostname;
+    } catch {
+      log.warn('xiaozhan: the base address is no web address');
+    }
+    this.name = `小站(${host})`;
+    this.icon = settings().siteIcon.xiaozhan ?? '';
+    this.forums = BOARDS.map(([name, fid]) => new Forum(this, name, fid));
+    this.defFavForums = [this.forums[0], this.forums[2]];
+    this.loginForm = 'xiaozhan';
+    this.urlLogin = `${this.urlBase}/?user-login.htm`;
+  }
+
+  private async guard<T>(run: () => Promise<T>): Promise<T | ErrorResult> {
+    try {
+      return await run();
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  }
+
+  /** An address found on the page being parsed, resolved; "" when it is none. */
+  private resolved(src: string | null): string {
+    return this.absolute(src ?? '') ?? '';
+  }
+
+  // ---- Board lists ----------------------------------------------------------
+
+  async getThreads(
+    fid: string,
+    page: number,
+    // Boards have no classifications or sort orders here.
+    opts: { classification?: number | null; sortByPost?: boolean; signal?: AbortSignal } = {},
+  ): Promise<ThreadsResult | ErrorResult> {
+    return this.guard(async () => {
+      const url = `${this.urlBase}/?forum-${queryValue(fid)}-${page}.htm`;
+      const [body, final] = await this.httpGet(url, { signal: opts.signal });
+      const doc = parseDocument(body);
+      if (!this.validateLogin(doc)) return { error: LOGIN_EXPIRED };
+      return this.parseAt(final ?? url, () => this._parseThreads(doc));
+    });
+  }
+
+  /** Signed in unless the page offers the login link. */
+  validateLogin(doc: Document): boolean {
+    return select(doc, S.guest) == null;
+  }
+
+  _parseThreads(doc: Document): ThreadsResult {
+    const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
+    result.hasMore = text(need(select(doc, S.navUl), 'the pager')).includes('▶');
+    for (const li of selectAll(doc, S.rows)) {
+      const hidden = need(select(li, S.hidden), 'the thread data of a row');
+      const tid = need(attr(hidden, 'data-tid'), 'the thread id of a row');
+      const subject = attr(hidden, 'data-title') ?? '';
+      const img = need(select(li, S.avatar), 'the avatar of a row');
+      const uid = userId(attr(parentElement(img), 'href'), 'the author id of a row');
+      const pager = select(li, S.pagination);
+      const pages = pager == null ? [] : childElements(pager);
+      const last = pages[pages.length - 1];
+      result.threads.push(
+        new Thread(tid, subject, {
+          tags: selectAll(li, S.badge).map((a) => text(a)),
+          author: text(need(select(li, S.username), 'the author of a row')),
+          uid,
+          avatar: this.resolved(attr(img, 'src')),
+          date: text(need(select(li, S.date), 'the date of a row')),
+          views: text(parentElement(need(select(li, S.eye), 'the views of a row'))).trim(),
+          replies: text(parentElement(need(select(li, S.comment), 'the replies of a row'))).trim(),
+          isPin: (attr(li, 'class') ?? '').split(/\s+/).some((c) => c.includes('top')),
+          hasPic: false,
+          lastPage: (last && readInt(text(last))) ?? 1,
+        }),
+      );
+    }
+    return result;
+  }
+
+  // ---- Thread pages ---------------------------------------------------------
+
+  async getPosts(
+    _fid: string,
+    tid: string,
+    page: number,
+    _opts: { url?: string | null } = {},
+  ): Promise<PostsResult | ErrorResult> {
+    return this.guard(async () => {
+      const url = `${this.urlBase}/?thread-${queryValue(tid)}-${page}.htm`;
+      const [body, final] = await this.httpGet(url);
+      return this.parseAt(final ?? url, () => this._parsePosts(tid, parseDocument(body)));
+    });
+  }
+
+  _parsePosts(tid: string, doc: Document): PostsResult {
+    const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
+    const first = firstChild(need(select(doc, S.subject), 'the thread subject'));
+    result.subject = first == null ? '' : nodeText(first).trim();
+
+    const nav = select(doc, S.nav);
+    if (nav != null) {
+      for (const li of selectAll(nav, S.navItems)) {
+        const n = digits(text(li));
+        if (n != null && n > result.last_page) result.last_page = n;
+        if ((attr(li, 'class') ?? '').split(/\s+/).includes('active')) {
+          result.current_page = readInt(text(li)) ?? 1;
+        }
+      }
+      result.hasMore = text(nav).includes('▶');
+    }
+
+    const card = need(select(doc, S.cardBody), 'the first post');
+    const message = need(select(card, S.firstMessage), 'the first message');
+    if (text(message).trim() !== '查看主题内容') {
+      result.posts.push(this.post(tid, '0', 1, card, message));
+    }
+    for (const el of selectAll(doc, S.replies)) {
+      if ((attr(el, 'class') ?? '').split(/\s+/).includes('newpost')) continue;
+      const floorText = text(need(select(el, S.floor), 'the floor of a post'));
+      const floor = readInt(floorText.trim());
+      if (floor == null) throw new Error(`unexpected page: the floor "${floorText}" is no number`);
+      const pid = attr(el, 'data-pid') ?? '';
+      result.posts.push(
+        this.post(tid, pid, floor, el, need(select(el, S.message), 'the message of a post')),
+      );
+    }
+    return result;
+  }
+
+  private post(tid: string, pid: string, floor: number, scope: Element, body: Element): Post {
+    const user = need(select(scope, S.username), 'the author of a post');
+    const link = childElements(user)[0];
+    const uid = userId(attr(link, 'href'), 'the author id of a post');
+    const avatar = this.resolved(attr(select(scope, S.avatar), 'src'));
+    const date = text(need(select(scope, S.date), 'the date of a post')).trim();
+    const username = text(user).trim();
+    return new Post(tid, pid, floor, username, uid, avatar, date, this.parseMsg(body));
+  }
+
+  // ---- Parser hooks -----------------------------------------------------------
+
+  getQuote(el: Element): PostContent | null {
+    const tag = tagName(el);
+    const classes = (attr(el, 'class') ?? '').split(/\s+/);
+    if (tag === 'blockquote' && attr(el, 'class') === 'blockquote') {
+      const q = PostContent.quote(QuoteType.TEXT);
+      q.text = text(el).trim();
+      return q;
+    }
+    if (tag === 'div' && classes.includes('text-muted') && classes.includes('small')) {
+      const q = PostContent.quote(QuoteType.TEXT);
+      q.text = text(el).trim().replace(/\n/g, '');
+      return q;
+    }
+    return null;
+  }
+
+  getThreadLink(url: string): string | null {
+    if (this.threadLinkPattern?.base !== this.urlBase) {
+      const re = new RegExp(`${escapeRegExp(this.urlBase)}/\\?thread-(\\d+)`);
+      this.threadLinkPattern = { base: this.urlBase, re };
+    }
+    return this.threadLinkPattern.re.exec(url)?.[1] ?? null;
+  }
+
+  // ---- Writing ------------------------------------------------------------------
+
+  async reply(
+    _fid: string,
+    tid: string,
+    message: string,
+    _opts: ReplyOptions,
+  ): Promise<WriteResult> {
+    return this.guard(async () => {
+      const answer = await this.httpPostAnswer(
+        `${this.urlBase}/?post-create-${queryValue(tid)}-1.htm`,
+        new Map([
+          ['doctype', '1'],
+          ['return_html', '1'],
+          ['quotepid', '0'],
+          ['message', message],
+        ]),
+      );
+      return this.judge(answer);
+    });
+  }
+
+  /**
+   * The forum answers a post with a small JSON text whose "code" is 0 when it
+   * went through and whose "message" says why not; a page instead is a
+   * signed-out or error page.
+   */
+  private judge(answer: WriteAnswer): WriteResult {
+    const body = answer.page.trim();
+    if (answer.status < 300 && body.startsWith('{')) {
+      const json = readJsonObject(body);
+      if (json == null || !('code' in json)) return { error: WRITE_UNEXPECTED };
+      if (Number(json.code) === 0) return { success: '' };
+      const why = typeof json.message === 'string' ? json.message.trim() : '';
+      return { error: why || '站点拒绝了这次操作' };
+    }
+    return judgeWrite(answer, {
+      refusal: () => null,
+      signedIn: (doc) => this.validateLogin(doc),
+      expected: () => false,
+    });
+  }
+
+  override insertImgUrl(url: string): string {
+    const src = imageMarkupUrl(url);
+    return src == null ? '' : `<p><img src="${htmlText(src)}" alt=""></p>`;
+  }
+
+  // ---- Addresses and users ------------------------------------------------------
+
+  getThreadUrl(tid: string, _opts: { fid?: string | null } = {}): string {
+    return `${this.urlBase}/?thread-${tid}-1.htm`;
+  }
+
+  parseThreadUrl(url: string): Thread | null {
+    if (!url.startsWith(`${this.urlBase}/?thread-`)) return null;
+    const tid = /thread-(\d+)-/.exec(url)?.[1];
+    return tid == null || tid === '' ? null : new Thread(tid, '加载中...');
+  }
+
+  async getUserInfo(uid: string): Promise<UserInfoResult | ErrorResult> {
+    return this.guard(async () => {
+      const url = `${this.urlBase}/?user-${queryValue(uid)}.htm`;
+      const [body, final] = await this.httpGet(url);
+      const doc = parseDocument(body);
+      const at = final ?? url;
+      const src = attr(need(select(doc, S.logo), 'the avatar'), 'src');
+      const info = need(selectAll(doc, S.cardBody)[1], 'the profile');
+      return { avatar: resolveUrl(src, at) ?? '', info: text(info).trim() };
+    });
+  }
+
+  /** The user a web-view login signed in, from the side card of the member page. */
+  async getUsernameUID(cookie: string): Promise<string[] | null> {
+    try {
+      const [body] = await this.httpGet(`${this.urlBase}/?my.htm`, { cookie });
+      const card = select(parseDocument(body), S.myName);
+      const name = card == null ? '' : text(card).trim();
+      return name === '' ? null : [name];
+    } catch (e) {
+      log.warn(`xiaozhan: reading the signed-in user failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+}
