@@ -167,9 +167,10 @@ for (const theme of ['light', 'dark'] as const) {
       await page.waitForTimeout(300);
       assert.equal(await page.getByTestId('history-title').isVisible(), true);
 
+      const asked = fx.threadPages().length;
       await page.getByTestId('history-open-2').click();
       await page.getByTestId('post-1').waitFor();
-      assert.ok(fx.threadPages().includes(1), 'the thread opened at page 1');
+      assert.equal(fx.threadPages()[asked], 1, 'the thread opened at page 1');
       assert.deepEqual(app.offLoopback, []);
       assert.deepEqual(app.errors, []);
     } finally {
