@@ -6,4 +6,6 @@ module.exports = {
   ],
   setupFiles: ['<rootDir>/test/support/jest-setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/jest-quiet.ts'],
+  // Screen tests render whole pages; on a loaded machine 5 s is too tight.
+  testTimeout: 20000,
 };
