@@ -8,6 +8,8 @@ import { SITE_KEYS, type SiteKey } from '../models/sitekeys';
 import { HiPda } from './hipda';
 import { LiWu } from './liwu';
 import { XiaoZhan } from './xiaozhan';
+import { Mteam } from './mteam';
+import { OpenCD } from './opencd';
 
 export { SITE_KEYS, type SiteKey };
 
@@ -17,6 +19,8 @@ export const SITES = {
   hipda: HiPda,
   liwu: LiWu,
   xiaozhan: XiaoZhan,
+  mteam: Mteam,
+  opencd: OpenCD,
 } as const satisfies { readonly [K in SiteKey]?: SiteClass<K> };
 
 /** The key of a site that is built. */

@@ -11,6 +11,7 @@ import { PostContentType } from '../../src/models/post';
 import type { PostsResult, ThreadsResult } from '../../src/models/site';
 import { ReplyType } from '../../src/models/thread';
 import { configure, resetSettings } from '../../src/platform/settings';
+import { siteClasses } from '../../src/sites';
 import { HiPda } from '../../src/sites/hipda';
 import { hipdaLogin } from '../../src/sites/hipda-login';
 import { attemptLogin } from '../../src/sites/login';
@@ -67,10 +68,15 @@ async function isPng(url: string): Promise<boolean> {
 }
 
 test('every built site has a demo, and the forum points the app at each', () => {
-  assert.deepEqual(Object.keys(DEMO_SITES), ['hipda', 'liwu', 'xiaozhan']);
+  const built = siteClasses().map(([key]) => key);
+  assert.deepEqual(Object.keys(DEMO_SITES).sort(), [...built].sort());
+  assert.deepEqual(
+    forum.sites.map((s) => [s.key, forum.settings.siteBase?.[s.key]]),
+    forum.sites.map((s) => [s.key, s.base]),
+  );
   assert.deepEqual(
     forum.sites.map((s) => s.key),
-    ['hipda', 'liwu', 'xiaozhan'],
+    built,
   );
   assert.equal(forum.settings.siteBase?.hipda, site.urlBase);
   assert.match(site.urlBase, /^http:\/\/127\.0\.0\.1:\d+\/forum$/);

@@ -5,10 +5,13 @@ import type { BuiltSiteKey } from '../../src/sites';
 import { hipdaDemo } from './hipda';
 import { liwuDemo } from './liwu';
 import { xiaozhanDemo } from './xiaozhan';
+import { mteamDemo, opencdDemo } from './trackers';
 import type { DemoSite } from './site';
 
 export const DEMO_SITES = {
   hipda: hipdaDemo,
   liwu: liwuDemo,
   xiaozhan: xiaozhanDemo,
+  mteam: mteamDemo,
+  opencd: opencdDemo,
 } as const satisfies { readonly [K in BuiltSiteKey]: DemoSite };
