@@ -5,6 +5,7 @@
 import { AppConfig, registerSites } from '../models/appconfig';
 import type { Site } from '../models/site';
 import { SITE_KEYS, type SiteKey } from '../models/sitekeys';
+import { ChipHell } from './chiphell';
 import { HiPda } from './hipda';
 import { LiWu } from './liwu';
 import { XiaoZhan } from './xiaozhan';
@@ -21,6 +22,7 @@ export const SITES = {
   xiaozhan: XiaoZhan,
   mteam: Mteam,
   opencd: OpenCD,
+  chiphell: ChipHell,
 } as const satisfies { readonly [K in SiteKey]?: SiteClass<K> };
 
 /** The key of a site that is built. */

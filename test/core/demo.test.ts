@@ -79,6 +79,7 @@ test('every built site has a demo, and the forum points the app at each', () => 
     built,
   );
   assert.equal(forum.settings.siteBase?.hipda, site.urlBase);
+  assert.match(forum.settings.siteBase?.chiphell ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
   assert.match(site.urlBase, /^http:\/\/127\.0\.0\.1:\d+\/forum$/);
 });
 

@@ -2,6 +2,7 @@
 // added to the registry without a demo here fails the type check.
 
 import type { BuiltSiteKey } from '../../src/sites';
+import { chiphellDemo } from './chiphell';
 import { hipdaDemo } from './hipda';
 import { liwuDemo } from './liwu';
 import { xiaozhanDemo } from './xiaozhan';
@@ -14,4 +15,5 @@ export const DEMO_SITES = {
   xiaozhan: xiaozhanDemo,
   mteam: mteamDemo,
   opencd: opencdDemo,
+  chiphell: chiphellDemo,
 } as const satisfies { readonly [K in BuiltSiteKey]: DemoSite };

@@ -8,12 +8,14 @@ import type { SiteKey } from '../../models/sitekeys';
 import { HiPDALoginForm } from './hipda';
 import { LiWuLoginForm } from './liwu';
 import { XiaoZhanLoginForm } from './xiaozhan';
+import { ChipHellLoginForm } from './webviewonly';
 
 /** The forms by site key; a key that is no site's fails the type check. */
 export const loginForms: { readonly [K in SiteKey]?: ComponentType } = {
   hipda: HiPDALoginForm,
   liwu: LiWuLoginForm,
   xiaozhan: XiaoZhanLoginForm,
+  chiphell: ChipHellLoginForm,
 };
 
 /** The site's login form; null for the empty slot or a key without a form. */

@@ -1,0 +1,358 @@
+// The Discuz! X forums (ChipHell, ThinkPad): rewritten ".html" addresses,
+// "tbody" board rows, "table[id^=pid]" posts, the space profile and the
+// "#messagetext" message page. What the two differ in is an option of the
+// reader, so each adapter states its rules and reads nothing on its own.
+
+import { errorText } from '../models/errors';
+import {
+  attr,
+  childElements,
+  compile,
+  firstChild,
+  isElement,
+  parseDocument,
+  readInt,
+  removeAll,
+  select,
+  selectAll,
+  tagName,
+  text,
+  type CompiledSelector,
+  type Document,
+  type Element,
+} from '../models/html';
+import { Post, PostContent, QuoteType } from '../models/post';
+import {
+  type ErrorResult,
+  type PostsResult,
+  type ThreadsResult,
+  type UserInfoResult,
+} from '../models/site';
+import { Thread } from '../models/thread';
+import { resolveUrl } from '../models/url';
+import { log } from '../platform/logger';
+import { BANNED_POST, DiscuzSite, LOGIN_EXPIRED, readPager } from './discuz';
+import { escapeRegExp, need, secondPiece, withText } from './page';
+
+export { BANNED_POST };
+
+/** A poll thread, which the app cannot show. */
+export const POLL_UNSUPPORTED = '投票贴暂不支持';
+
+const S = {
+  pg: compile('div.pg'),
+  rows: compile('tbody[id]'),
+  xst: compile('a.xst'),
+  attachImg: compile('img[alt=attach_img]'),
+  tps: compile('span.tps'),
+  script: compile('script'),
+  a: compile('a'),
+  subject: compile('#thread_subject'),
+  headactions: compile('div.headactions'),
+  posts: compile('table[id^=pid]'),
+  postAuthor: compile('td.pls > div.pls > div.pi > div.authi > a'),
+  postAvatar: compile('td.pls > div.pls > div > div.avatar > a.avtm > img'),
+  floorImg: compile('td.plc > div > strong > a > img'),
+  floor: compile('td.plc > div > strong > a > em'),
+  postDate: compile('td.plc > div.pi > div.pti > div.authi > em'),
+  body: compile('td.plc > div.pct'),
+  profileAvatar: compile('#uhd > div > div.avt > a > img'),
+  profile: compile('div.u_profile'),
+  profileUser: compile('#profilelist > tbody > tr > td'),
+  message: compile('#messagetext'),
+} satisfies Record<string, CompiledSelector>;
+
+/** How a site's board rows name their author, date and counts. */
+export type RowOptions = {
+  /** The row's author link. */
+  author: CompiledSelector;
+  /** Whether scripts inside the author link are dropped before its text is read. */
+  authorScripts: 'remove' | 'keep';
+  /** The name and id of a row without an author link; null: such a row fails the page. */
+  anonymous: readonly [string, string] | null;
+  date: CompiledSelector;
+  replies: (row: Element) => string | null;
+  views: (row: Element) => string | null;
+};
+
+/** How a site's thread pages name a post's author and floor. */
+export type PostOptions = {
+  authorScripts: 'remove' | 'keep';
+  /** The name and id of a post without an author link; null: such a post fails the page. */
+  anonymous: readonly [string, string] | null;
+  /** The floor of a post that shows none; null: such a post fails the page. */
+  missingFloor: number | null;
+};
+
+/** How a site folds its profile text. */
+export type ProfileOptions = { fold: boolean };
+
+const LOGIN_LINK = compile('a[href*="mod=logging"]');
+
+/** A page of the forum shown to a visitor: it offers the login. */
+export function isGuestPage(doc: Document): boolean {
+  return select(doc, LOGIN_LINK) != null;
+}
+
+/** The text of a cell, or null when the row has no such cell. */
+export function cellText(row: Element, selector: CompiledSelector, trim = false): string | null {
+  const el = select(row, selector);
+  if (el == null) return null;
+  const t = text(el);
+  return trim ? t.trim() : t;
+}
+
+/** A link's user id: its address cut at the first "." and then the part after "-uid-". */
+export function spaceUid(href: string, what: string): string {
+  return secondPiece(href.split('.')[0], '-uid-', what);
+}
+
+/**
+ * The forum's message page ("#messagetext": a refusal, a notice, a login
+ * request) as its plain sentence, links and scripts left out; null when the
+ * page is no message page.
+ */
+export function messageText(doc: Document): string | null {
+  const el = select(doc, S.message);
+  if (el == null) return null;
+  removeAll(el, S.a);
+  removeAll(el, S.script);
+  return text(el).trim();
+}
+
+/**
+ * A profile's text folded: line breaks with the blank space after them
+ * become one line break, and a line repeated on the lines after it is kept once.
+ */
+export function foldProfile(info: string): string {
+  return info
+    .trim()
+    .replace(/\n\s+/g, '\n')
+    .replace(/^(.*)(\r?\n\1)+$/gm, '$1');
+}
+
+/** The base of the Discuz! X adapters. */
+export abstract class DiscuzXSite extends DiscuzSite {
+  protected abstract readonly rowOptions: RowOptions;
+  protected abstract readonly postOptions: PostOptions;
+  protected abstract readonly profileOptions: ProfileOptions;
+  private threadLinkPattern: { base: string; re: RegExp } | null = null;
+
+  /** The board page's address. */
+  boardUrl(fid: string, page: number): string {
+    return `${this.urlBase}/forum-${fid}-${page}.html`;
+  }
+
+  /** A thread page's address. */
+  threadPageUrl(tid: string, page: number): string {
+    return `${this.urlBase}/thread-${tid}-${page}-1.html`;
+  }
+
+  // ---- Board lists ------------------------------------------------------------
+
+  /** The board page, or "Login Expired"; any failure through the logging handler. */
+  protected async readBoard(
+    fid: string,
+    page: number,
+    signal: AbortSignal | undefined,
+  ): Promise<ThreadsResult | ErrorResult> {
+    return this.logged('board page', async () => {
+      const url = this.boardUrl(fid, page);
+      const [body, final] = await this.httpGet(url, { signal });
+      const doc = parseDocument(body);
+      if (!this.validateLogin(doc)) {
+        // Only the forum's own guest page signs the user out; a proxy's or a
+        // server's error page is a failure of this read.
+        if (!isGuestPage(doc)) throw new Error('unexpected page: the member bar is missing');
+        return { error: LOGIN_EXPIRED };
+      }
+      return this.parseAt(final ?? url, () => this._parseThreads(fid, doc));
+    });
+  }
+
+  abstract _parseThreads(fid: string, doc: Document): ThreadsResult;
+
+  /** The board answer's frame: no rows yet, "hasMore" from the pager. */
+  protected boardFrame(doc: Document): ThreadsResult {
+    const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
+    const pg = select(doc, S.pg);
+    if (pg != null && text(pg).includes('下一页')) result.hasMore = true;
+    return result;
+  }
+
+  /** The "stickthread" and "normalthread" rows of a board page, in page order. */
+  protected _parseThreadRows(doc: Document): Thread[] {
+    const o = this.rowOptions;
+    const out: Thread[] = [];
+    for (const row of selectAll(doc, S.rows)) {
+      const id = attr(row, 'id') ?? '';
+      if (!id.startsWith('stickthread') && !id.startsWith('normalthread')) continue;
+      const tid = secondPiece(id, '_', 'the thread id of a row');
+      const subject = text(need(select(row, S.xst), 'the subject of a row'));
+      const link = select(row, o.author);
+      let author: string;
+      let uid: string;
+      if (link == null) {
+        [author, uid] = need(o.anonymous, 'the author of a row');
+      } else {
+        if (o.authorScripts === 'remove') removeAll(link, S.script);
+        author = text(link);
+        uid = spaceUid(attr(link, 'href') ?? '', 'the author id of a row');
+      }
+      let lastPage = 1;
+      const tps = select(row, S.tps);
+      if (tps != null) {
+        const kids = childElements(tps);
+        const last = kids[kids.length - 1];
+        lastPage = (last && readInt(text(last))) ?? 1;
+      }
+      out.push(
+        new Thread(tid, subject, {
+          author,
+          uid,
+          avatar: this.avatarOf(uid),
+          date: cellText(row, o.date),
+          replies: o.replies(row),
+          views: o.views(row),
+          isPin: id.startsWith('stickthread'),
+          hasPic: select(row, S.attachImg) != null,
+          lastPage,
+        }),
+      );
+    }
+    return out;
+  }
+
+  // ---- Thread pages -----------------------------------------------------------
+
+  async getPosts(
+    fid: string,
+    tid: string,
+    page: number,
+    _opts: { url?: string | null } = {},
+  ): Promise<PostsResult | ErrorResult> {
+    return this.logged('thread page', async () => {
+      const fetched = await this.formPage(this.threadPageUrl(tid, page));
+      return this.parseAt(fetched.url, () => this._parsePosts(tid, fetched.doc));
+    });
+  }
+
+  _parsePosts(tid: string, doc: Document): PostsResult | ErrorResult {
+    if (select(doc, S.headactions) != null) return { error: POLL_UNSUPPORTED };
+    const subjectEl = select(doc, S.subject);
+    if (subjectEl == null) {
+      // A refusal (signed out, no access, a deleted thread) is the forum's own sentence.
+      const message = messageText(doc);
+      if (message != null && message !== '') return { error: message };
+    }
+    const result: PostsResult = {
+      current_page: 1,
+      last_page: 1,
+      posts: [],
+      hasMore: false,
+      subject: text(need(subjectEl, 'the thread subject')),
+    };
+    Object.assign(result, readPager(select(doc, S.pg), '下一页'));
+
+    const o = this.postOptions;
+    for (const table of selectAll(doc, S.posts)) {
+      const pid = (attr(table, 'id') ?? '').slice(3);
+      if (select(table, S.floorImg) != null) continue;
+      const link = select(table, S.postAuthor);
+      let username: string;
+      let uid: string;
+      if (link == null) {
+        [username, uid] = need(o.anonymous, 'the author of a post');
+      } else {
+        if (o.authorScripts === 'remove') removeAll(link, S.script);
+        username = text(link);
+        uid = spaceUid(attr(link, 'href') ?? '', 'the author id of a post');
+      }
+      const img = select(table, S.postAvatar);
+      const src = img == null ? null : attr(img, 'src');
+      const avatar = (src == null ? null : this.absolute(src)) ?? this.icon;
+      const floorEl = select(table, S.floor);
+      let floor: number;
+      if (floorEl == null) {
+        floor = need(o.missingFloor, 'the floor of a post');
+      } else {
+        const n = readInt(text(floorEl));
+        if (n == null)
+          throw new Error(`unexpected page: the floor "${text(floorEl)}" is no number`);
+        floor = n;
+      }
+      const date = text(need(select(table, S.postDate), 'the date of a post'));
+      const body = select(table, S.body);
+      const contents = body == null ? [PostContent.text(BANNED_POST)] : this.parseMsg(body);
+      result.posts.push(new Post(tid, pid, floor, username, uid, avatar, date, contents));
+    }
+    return result;
+  }
+
+  // ---- Parser hooks -------------------------------------------------------------
+
+  /** Status notes: italics and the "pstatus" edit notes, their scripts left out. */
+  override getInfo(el: Element): PostContent | null {
+    if (tagName(el) !== 'i' && attr(el, 'class') !== 'pstatus') return null;
+    removeAll(el, S.script);
+    return PostContent.info(text(el));
+  }
+
+  /** A "quote" block: by post id when it opens with a blockquote naming one, else by its text. */
+  getQuote(el: Element): PostContent | null {
+    if (tagName(el) !== 'div' || attr(el, 'class') !== 'quote') return null;
+    const first = firstChild(el);
+    if (isElement(first) && tagName(first) === 'blockquote') {
+      const link = select(el, S.a);
+      const m = link == null ? null : /pid=(\d+)/.exec(attr(link, 'href') ?? '');
+      if (m != null) return withText(PostContent.quote(QuoteType.PID, { pid: m[1] }), el);
+    }
+    return withText(PostContent.quote(QuoteType.TEXT), el);
+  }
+
+  getThreadLink(url: string): string | null {
+    if (this.threadLinkPattern?.base !== this.urlBase) {
+      const re = new RegExp(`${escapeRegExp(this.urlBase)}/thread-(\\d+)`);
+      this.threadLinkPattern = { base: this.urlBase, re };
+    }
+    return this.threadLinkPattern.re.exec(url)?.[1] ?? null;
+  }
+
+  // ---- Addresses ------------------------------------------------------------------
+
+  getThreadUrl(tid: string, _opts: { fid?: string | null } = {}): string {
+    return `${this.urlBase}/thread-${tid}-1-1.html`;
+  }
+
+  parseThreadUrl(url: string): Thread | null {
+    if (!url.startsWith(`${this.urlBase}/thread-`)) return null;
+    const tid = /thread-(\d+)-/.exec(url)?.[1];
+    return tid == null ? null : new Thread(tid, '加载中...');
+  }
+
+  // ---- Users ------------------------------------------------------------------------
+
+  async getUserInfo(uid: string): Promise<UserInfoResult | ErrorResult> {
+    return this.plain(async () => {
+      const url = `${this.urlBase}/space-uid-${uid}.html`;
+      const [body, final] = await this.httpGet(url);
+      const doc = parseDocument(body);
+      const img = need(select(doc, S.profileAvatar), 'the avatar');
+      const avatar = need(resolveUrl(attr(img, 'src'), final ?? url), 'the avatar address');
+      const raw = text(need(select(doc, S.profile), 'the profile'));
+      return { avatar, info: this.profileOptions.fold ? foldProfile(raw) : raw };
+    });
+  }
+
+  /** The user a web-view login signed in, from the profile settings page. */
+  async getUsernameUID(cookie: string): Promise<string[] | null> {
+    try {
+      const [body] = await this.httpGet(this.urlLogin, { cookie });
+      const cell = select(parseDocument(body), S.profileUser);
+      return cell == null ? null : [text(cell).trim()];
+    } catch (e) {
+      log.warn(`${this.site}: reading the signed-in user failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,53 @@
+// ChipHell as the site tests meet it: the harness spec (UTF-8 pages at the
+// server's root, a signed-in cookie) and the guest form of a signed-in page.
+
+import assert from 'node:assert/strict';
+
+import type { Thread } from '../../src/models/thread';
+import { ChipHell } from '../../src/sites/chiphell';
+import type { SettingsOverride } from '../../src/platform/settings';
+import type { SiteSpec } from './site-harness';
+
+export const CHIPHELL_COOKIE = 'v2x4_48dd_saltkey=s4lt; v2x4_48dd_auth=SECRET-CHH-AUTH';
+
+const MEMBER_BAR = /<strong class="vwmy">[\s\S]*?<\/strong>/;
+const GUEST_BAR =
+  '<a href="member.php?mod=register">立即注册</a> <a href="member.php?mod=logging&amp;action=login">登录</a>';
+
+/** A signed-in page as a signed-out visitor gets it: only the member bar differs. */
+export function chiphellGuest(page: string): string {
+  assert.match(page, MEMBER_BAR);
+  return page.replace(MEMBER_BAR, GUEST_BAR);
+}
+
+export function chiphellSpec(
+  opts: { settings?: (base: string) => SettingsOverride } = {},
+): SiteSpec<ChipHell> {
+  return {
+    key: 'chiphell',
+    encoding: 'utf8',
+    create: () => new ChipHell(),
+    cookie: CHIPHELL_COOKIE,
+    username: '老王',
+    settings: opts.settings,
+    guest: chiphellGuest,
+  };
+}
+
+/** The fields a board row carries, for comparing whole rows. */
+export function chiphellRow(t: Thread) {
+  return {
+    tid: t.tid,
+    subject: t.subject,
+    author: t.author,
+    uid: t.uid,
+    avatar: t.avatar,
+    date: t.date,
+    replies: t.replies,
+    views: t.views,
+    thumbnail: t.thumbnail,
+    isPin: t.isPin,
+    hasPic: t.hasPic,
+    lastPage: t.lastPage,
+  };
+}
