@@ -4,6 +4,7 @@
 // base where the adapter fetches it, the operation).
 import type { Site } from '../src/models/site';
 import type { SiteSpec } from '../test/support/site-harness';
+import { chiphellSpec } from '../test/support/chiphell-site';
 import { hipdaSpec } from '../test/support/hipda-site';
 import { liwuSpec } from '../test/support/liwu-site';
 import { liwuBoardPage, liwuThreadPage } from './liwu-pages';
@@ -62,6 +63,25 @@ const SITES = [
       at: '?forum-1-1.htm',
       read: (s) => s.getThreads('1', 1, {}),
       items: 50,
+    },
+  ]),
+  site(chiphellSpec(), [
+    {
+      label: 'getPosts, thread',
+      page: 'thread',
+      at: 'thread-31250-1-1.html',
+      read: (s) => s.getPosts('53', '31250', 1, {}),
+    },
+    {
+      label: 'getThreads, forum',
+      page: 'forum',
+      at: 'forum-53-1.html',
+      read: (s) => s.getThreads('53', 1),
+      // The read tells the forum its new-message marks were seen; nothing waits for it.
+      serve: (sv) => {
+        sv.route('GET', /^\/forum\.php\?mod=ajax/, { body: '' });
+        sv.route('GET', /^\/home\.php\?mod=spacecp&ac=pm/, { body: '' });
+      },
     },
   ]),
 ];
