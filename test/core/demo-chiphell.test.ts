@@ -11,8 +11,8 @@ import { isError } from '../../src/models/site';
 import { SearchType } from '../../src/models/thread';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { ChipHell } from '../../src/sites/chiphell';
-import { CHIPHELL_DEMO_AUTH } from '../../tools/demo/chiphell';
 import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
+import { chiphellDemoSession } from '../support/chiphell-site';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47];
@@ -41,21 +41,8 @@ async function isPng(url: string): Promise<boolean> {
   return res.ok && PNG.every((b, i) => bytes[i] === b);
 }
 
-/** Signs in as the web-view login would: the login page's form, then its cookie. */
-async function signIn(password: string): Promise<string | null> {
-  const loginPage = await (
-    await fetch(`${site.urlBase}/member.php?mod=logging&action=login`)
-  ).text();
-  const formhash = /name="formhash" value="([^"]+)"/.exec(loginPage)?.[1] ?? '';
-  const res = await fetch(`${site.urlBase}/member.php?mod=logging&action=login&loginsubmit=yes`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ formhash, username: forum.account.username, password }).toString(),
-  });
-  const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${CHIPHELL_DEMO_AUTH}=`));
-  return cookie == null ? null : cookie.split(';')[0];
-}
+const signIn = (password: string) =>
+  chiphellDemoSession(site.urlBase, { username: forum.account.username, password });
 
 describe('ChipHell in the demo', () => {
   test('a guest is signed out; the login page refuses another password and takes the demo account', async () => {

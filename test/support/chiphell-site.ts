@@ -51,3 +51,25 @@ export function chiphellRow(t: Thread) {
     lastPage: t.lastPage,
   };
 }
+
+/**
+ * A session of the demo forum's ChipHell, as its login page hands it out
+ * (what the phone's web-view login would copy): the cookie string, or null
+ * when the forum refused.
+ */
+export async function chiphellDemoSession(
+  base: string,
+  account: { username: string; password: string },
+): Promise<string | null> {
+  const login = `${base}/member.php?mod=logging&action=login`;
+  const page = await (await fetch(login)).text();
+  const formhash = /name="formhash" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  const res = await fetch(`${login}&loginsubmit=yes`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ formhash, ...account }).toString(),
+  });
+  const cookie = res.headers.getSetCookie()[0];
+  return cookie == null ? null : cookie.split(';')[0];
+}

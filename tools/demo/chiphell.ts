@@ -80,6 +80,7 @@ function shiftThreads(page: string, by: number): string {
   return page
     .replace(/(thread[-_])(\d+)/g, (_, p: string, n: string) => `${p}${Number(n) + by}`)
     .replaceAll('stickthread_', 'normalthread_')
+    .replace(/(class="s xst">)([^<]*)</g, '$1$2（二）<')
     .replace(/<a [^>]*class="nxt">下一页<\/a>/g, '');
 }
 
