@@ -44,6 +44,7 @@ function open(theme: 'light' | 'dark'): Promise<BrowserApp> {
       ]),
       last_forum: 'chiphell_53',
       theme,
+      show_pin_threads: true,
     },
   });
 }
@@ -90,11 +91,14 @@ for (const theme of ['light', 'dark'] as const) {
       await page.getByTestId('drawer-搜索').click();
       const field = page.getByTestId('search-field');
       await field.waitFor();
+      const server = forum.sites.find((s) => s.key === 'chiphell')!.server;
+      const before = server.requests.length;
       await field.fill('显卡 & 水冷');
       await field.press('Enter');
       await page.getByText('出一张显卡', { exact: true }).waitFor();
-      const server = forum.sites.find((s) => s.key === 'chiphell')!.server;
-      const asked = server.requests.filter((r) => r.url.startsWith('/search.php?searchsubmit'));
+      const asked = server.requests
+        .slice(before)
+        .filter((r) => r.url.startsWith('/search.php?searchsubmit'));
       assert.equal(asked.length, 1);
       assert.equal(new URLSearchParams(asked[0].url.split('?')[1]).get('srchtxt'), '显卡 & 水冷');
       await settle(page);
