@@ -44,6 +44,10 @@ function ownHosts(site: Site, s: Settings): HostPort[] {
     out.push({ host: p.host, port: p.port ?? (explicitScheme ? defaultPort(p.protocol) : null) });
   };
   if (site.urlBase) add(site.urlBase, true);
+  // A site's further addresses ("tgfc.club": a second host of the forum).
+  for (const [key, address] of Object.entries(s.siteBase)) {
+    if (key.startsWith(`${site.site}.`)) add(address, true);
+  }
   for (const h of s.siteHosts[site.site] ?? []) {
     const explicit = h.includes('://');
     add(explicit ? h : `http://${h}`, explicit);
@@ -53,7 +57,8 @@ function ownHosts(site: Site, s: Settings): HostPort[] {
 
 /**
  * Whether an address belongs to the site, so that its cookie string may go
- * there: the host of `urlBase`, the site's further hosts from the settings, and
+ * there: the host of `urlBase`, the site's further addresses and hosts from the
+ * settings ("<key>.<name>" in `siteBase`, `siteHosts`), and
  * hosts under the same registrable domain. Addresses and localhost must match
  * host and port.
  */

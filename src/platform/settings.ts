@@ -6,7 +6,10 @@
 export interface Settings {
   /** Reverse-domain application identifier; ends the user agent. */
   appId: string;
-  /** Base address of each site, by site key, without a trailing "/". */
+  /**
+   * Base address of each site, by site key, without a trailing "/"; a site's
+   * further addresses under its key, a dot and their name ("tgfc.club").
+   */
   siteBase: Record<string, string>;
   /** Further hosts that belong to a site (second hosts, WAP hosts). */
   siteHosts: Record<string, string[]>;
@@ -37,6 +40,9 @@ const defaults: Settings = {
   siteBase: {
     hipda: 'https://www.4d4y.com/forum',
     tgfc: 'https://bbs.tgfcer.com',
+    // The board "灌水与情感" lives on a second host; the login's check on the WAP host.
+    'tgfc.club': 'https://club.tgfcer.com',
+    'tgfc.wap': 'https://wap.tgfcer.com',
     liwu: 'https://www.253874.net',
     xiaozhan: 'https://www.xiaozhan.net',
     chiphell: 'https://www.chiphell.com',

@@ -4,8 +4,10 @@
 
 import { errorText } from '../models/errors';
 import {
+  childElements,
   parseDocument,
   readInt,
+  remove,
   select,
   selectAll,
   text,
@@ -77,6 +79,25 @@ export function readPager(pager: Element | null, moreMark: string): Pager {
   if (out.current_page > out.last_page) out.last_page = out.current_page;
   if (text(pager).includes(moreMark)) out.hasMore = true;
   return out;
+}
+
+/**
+ * The thread title of a thread page's breadcrumb ("#nav"): its links removed
+ * from the page, the rest trimmed and without the leading "»" separators.
+ */
+export function navSubject(nav: Element): string {
+  for (const child of childElements(nav)) remove(child);
+  return text(nav)
+    .trim()
+    .replace(/^[» ]+/, '');
+}
+
+/** A board row's last page, from its page links ("span.threadpages"): the last link's number, else 1. */
+export function rowLastPage(pager: Element | null | undefined): number {
+  if (pager == null) return 1;
+  const links = childElements(pager);
+  const last = links[links.length - 1];
+  return (last && readInt(text(last))) ?? 1;
 }
 
 const EXCERPT_LENGTH = 50;

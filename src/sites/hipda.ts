@@ -53,8 +53,10 @@ import {
   bbcodeInert,
   DiscuzSite,
   LOGIN_EXPIRED,
+  navSubject,
   quoteExcerpt,
   readPager,
+  rowLastPage,
 } from './discuz';
 import {
   digits,
@@ -273,13 +275,7 @@ export class HiPda extends DiscuzSite {
       const views = need(nums[1], 'the views of a row');
       const isPin = parts.folderImg.some((img) => (attr(img, 'src') ?? '').includes('pin'));
       const hasPic = parts.attach.length > 0;
-      let lastPage = 1;
-      const pager = parts.pager[0];
-      if (pager != null) {
-        const links = childElements(pager);
-        const last = links[links.length - 1];
-        lastPage = (last && readInt(text(last))) ?? 1;
-      }
+      const lastPage = rowLastPage(parts.pager[0]);
       result.threads.push(
         new Thread(tid, subject, {
           author: text(authorLink),
@@ -320,12 +316,7 @@ export class HiPda extends DiscuzSite {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
 
     const nav = select(doc, S.nav);
-    if (nav != null) {
-      for (const child of childElements(nav)) remove(child);
-      result.subject = text(nav)
-        .trim()
-        .replace(/^[» ]+/, '');
-    }
+    if (nav != null) result.subject = navSubject(nav);
 
     Object.assign(result, readPager(select(doc, S.pages), '下一页'));
 

@@ -8,6 +8,7 @@ import { SITE_KEYS, type SiteKey } from '../models/sitekeys';
 import { ChipHell } from './chiphell';
 import { HiPda } from './hipda';
 import { LiWu } from './liwu';
+import { Tgfc } from './tgfc';
 import { XiaoZhan } from './xiaozhan';
 import { Mteam } from './mteam';
 import { OpenCD } from './opencd';
@@ -18,6 +19,7 @@ type SiteClass<K extends SiteKey> = new () => Site & { readonly site: K };
 
 export const SITES = {
   hipda: HiPda,
+  tgfc: Tgfc,
   liwu: LiWu,
   xiaozhan: XiaoZhan,
   mteam: Mteam,

@@ -7,8 +7,9 @@ import { md5 } from 'js-md5';
 import { cfg } from '../models/appconfig';
 import { encodeText } from '../models/codec';
 import { errorText } from '../models/errors';
-import { cookiePairs } from '../models/ownhost';
+import { cookiePairs, isOwnHost } from '../models/ownhost';
 import type { Site } from '../models/site';
+import { resolveUrl } from '../models/url';
 import { log } from '../platform/logger';
 import type { HumanCheckRequest } from './humancheck';
 
@@ -37,6 +38,20 @@ export function succeed(username: string): LoginOutcome {
 
 export function fail(reason: string, opts: { keepCookie?: boolean } = {}): LoginOutcome {
   return { ok: false, reason, ...(opts.keepCookie ? { keepCookie: true } : {}) };
+}
+
+/**
+ * Where a login form may post the password: its action resolved against the
+ * page it came from, only on one of the site's own hosts and over the scheme
+ * of the site's base address; anything else is an error, nothing is sent.
+ */
+export function loginPostUrl(site: Site, action: string, pageUrl: string): string {
+  const url = resolveUrl(action, pageUrl);
+  const scheme = new URL(site.urlBase).protocol;
+  if (url == null || !isOwnHost(site, url) || new URL(url).protocol !== scheme) {
+    throw new Error('the login form posts to an address outside the site');
+  }
+  return url;
 }
 
 /** The MD5 digest of a text's UTF-8 (or GBK) bytes, as 32 lowercase hexadecimal digits. */

@@ -19,9 +19,10 @@ export interface DemoForum {
 
 export async function startDemoForum(account: DemoAccount = DEMO_ACCOUNT): Promise<DemoForum> {
   const sites: DemoForumSite[] = [];
+  const others: FixtureServer[] = [];
   const settings: SettingsOverride = { siteBase: {}, siteIcon: {} };
   const close = async () => {
-    await Promise.all(sites.map((s) => s.server.close()));
+    await Promise.all([...sites.map((s) => s.server.close()), ...others.map((s) => s.close())]);
   };
   try {
     for (const key of SITE_KEYS) {
@@ -30,9 +31,15 @@ export async function startDemoForum(account: DemoAccount = DEMO_ACCOUNT): Promi
       const demo = DEMO_SITES[k];
       const server = await startFixtureServer({ encoding: demo.encoding });
       sites.push({ key: k, base: '', server });
-      const where = demo.install(server, account);
+      const extra: FixtureServer[] = [];
+      for (let i = 0; i < (demo.extraServers ?? 0); i++) {
+        extra.push(await startFixtureServer({ encoding: demo.encoding }));
+        others.push(extra[extra.length - 1]);
+      }
+      const where = demo.install(server, account, extra);
       sites[sites.length - 1].base = where.base;
       settings.siteBase![k] = where.base;
+      Object.assign(settings.siteBase!, where.addresses ?? {});
       if (where.icon) settings.siteIcon![k] = where.icon;
     }
   } catch (e) {

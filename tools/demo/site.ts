@@ -14,13 +14,17 @@ export type DemoSiteAddress = {
   base: string;
   /** The site's icon, served by the demo too. */
   icon?: string;
+  /** The site's further addresses ("tgfc.club"), put into the settings' siteBase. */
+  addresses?: Record<string, string>;
 };
 
 export interface DemoSite {
   /** The encoding of the site's pages and forms. */
   readonly encoding: 'gbk' | 'utf8';
-  /** Adds the site's pages to a fresh server; answers where they are. */
-  install(server: FixtureServer, account: DemoAccount): DemoSiteAddress;
+  /** Further loopback servers the site needs (its other hosts); none by default. */
+  readonly extraServers?: number;
+  /** Adds the site's pages to fresh servers; answers where they are. */
+  install(server: FixtureServer, account: DemoAccount, extra?: FixtureServer[]): DemoSiteAddress;
 }
 
 /** Text made safe inside the demo's markup, attribute values included. */

@@ -8,9 +8,11 @@ import { liwuDemo } from './liwu';
 import { xiaozhanDemo } from './xiaozhan';
 import { mteamDemo, opencdDemo } from './trackers';
 import type { DemoSite } from './site';
+import { tgfcDemo } from './tgfc';
 
 export const DEMO_SITES = {
   hipda: hipdaDemo,
+  tgfc: tgfcDemo,
   liwu: liwuDemo,
   xiaozhan: xiaozhanDemo,
   mteam: mteamDemo,

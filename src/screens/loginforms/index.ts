@@ -7,12 +7,14 @@ import type { Site } from '../../models/site';
 import type { SiteKey } from '../../models/sitekeys';
 import { HiPDALoginForm } from './hipda';
 import { LiWuLoginForm } from './liwu';
+import { TgfcLoginForm } from './tgfc';
 import { XiaoZhanLoginForm } from './xiaozhan';
 import { ChipHellLoginForm } from './webviewonly';
 
 /** The forms by site key; a key that is no site's fails the type check. */
 export const loginForms: { readonly [K in SiteKey]?: ComponentType } = {
   hipda: HiPDALoginForm,
+  tgfc: TgfcLoginForm,
   liwu: LiWuLoginForm,
   xiaozhan: XiaoZhanLoginForm,
   chiphell: ChipHellLoginForm,
