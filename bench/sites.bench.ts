@@ -7,6 +7,7 @@ import type { SiteSpec } from '../test/support/site-harness';
 import { chiphellSpec } from '../test/support/chiphell-site';
 import { hipdaSpec } from '../test/support/hipda-site';
 import { liwuSpec } from '../test/support/liwu-site';
+import { tgfcSpec } from '../test/support/tgfc-site';
 import { liwuBoardPage, liwuThreadPage } from './liwu-pages';
 import { xiaozhanSpec } from '../test/support/xiaozhan-site';
 import { xiaozhanBoardPage, xiaozhanThreadPage } from './xiaozhan-pages';
@@ -30,6 +31,23 @@ const SITES = [
       at: 'forumdisplay.php?fid=2&page=1',
       read: (s) => s.getThreads('2', 1),
       serve: (sv) => void sv.route('GET', /^\/forum\/pm\.php/, { body: '' }),
+    },
+  ]),
+  // Board 25's second host is not read here; its pages are the main host's.
+  site(tgfcSpec({ club: () => 'http://127.0.0.1:9' }), [
+    {
+      label: 'getPosts, viewthread',
+      page: 'viewthread',
+      at: 'viewthread.php?tid=2002&page=1',
+      read: (s) => s.getPosts('33', '2002', 1, {}),
+      items: 3,
+    },
+    {
+      label: 'getThreads, forumdisplay',
+      page: 'forumdisplay',
+      at: 'forum-33-1.html',
+      read: (s) => s.getThreads('33', 1, {}),
+      items: 3,
     },
   ]),
   site(liwuSpec(), [

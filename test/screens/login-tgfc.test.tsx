@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import iconv from 'iconv-lite';
 
 import { cfg } from '../../src/models/appconfig';
@@ -27,6 +27,7 @@ let env: Env;
 let view: FakeCheckView;
 
 beforeEach(async () => {
+  jest.useFakeTimers();
   configure({ siteBase: { tgfc: 'https://tgfc.test', 'tgfc.wap': 'https://wap.tgfc.test' } });
   env = await setupSites(['tgfc']);
   env.sites.tgfc.features.set(SiteFeature.GBKEncoding, true);
@@ -67,12 +68,20 @@ const buttonText = () =>
   screen.getByTestId('login-button', { includeHiddenElements: true }).props
     .accessibilityLabel as string;
 
+/** Lets the requests answer and the dialog's fade-out and the delayed refresh run. */
+async function settle() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1500);
+  });
+}
+
 async function start(username = '张三 ', password = 'pw 1') {
   renderPage(env, <TgfcLoginForm />);
   fireEvent.changeText(screen.getByTestId('login-username'), username);
   fireEvent.changeText(screen.getByTestId('login-password'), password);
   fireEvent.press(screen.getByTestId('login-button'));
-  await screen.findByText(HUMAN_CHECK_TITLE);
+  await settle();
+  expect(screen.getByText(HUMAN_CHECK_TITLE)).toBeTruthy();
   expect(view.props?.url).toBe(CHECK_PAGE);
   expect(buttonText()).toBe('登录中...');
 }
@@ -90,7 +99,8 @@ test('the check token goes with the login form; the welcome signs the user in', 
   env.transport.on('POST', LOGIN, { body: WELCOME, setCookie: ['cdb_auth=AUTH1; path=/'] });
   await start();
   await pass('recaptcha-token-1');
-  await waitFor(() => expect(buttonText()).toBe('登录成功'));
+  await settle();
+  expect(buttonText()).toBe('登录成功');
   expect(formOf(posts()[0])).toEqual([
     ['formhash', '9f8e7d6c'],
     ['loginfield', 'username'],
@@ -116,7 +126,8 @@ test('the forum refusing the login shows its message and drops the cookie', asyn
   env.transport.on('POST', LOGIN, { body: REFUSED });
   await start();
   await pass('tok');
-  await waitFor(() => expect(buttonText()).toBe('登录失败'));
+  await settle();
+  expect(buttonText()).toBe('登录失败');
   expect(screen.getByText('密码错误，您还可以尝试 4 次。')).toBeTruthy();
   expect(env.sites.tgfc.cookie).toBeNull();
 });
@@ -125,7 +136,8 @@ test('leaving the check shows "人机验证失败", sends nothing and keeps the 
   env.sites.tgfc.cookie = 'cdb_sid=old';
   await start();
   fireEvent.press(screen.getByTestId('dialog-backdrop'));
-  await waitFor(() => expect(buttonText()).toBe('登录失败'));
+  await settle();
+  expect(buttonText()).toBe('登录失败');
   expect(screen.getByText('人机验证失败')).toBeTruthy();
   expect(screen.getByTestId('login-webview')).toBeTruthy();
   expect(env.transport.requests).toHaveLength(0);
@@ -142,6 +154,7 @@ test('a token from a page of another host is refused; the check goes on', async 
   expect(screen.getByText(HUMAN_CHECK_TITLE)).toBeTruthy();
   expect(env.transport.requests).toHaveLength(0);
   await pass('real-token');
-  await waitFor(() => expect(buttonText()).toBe('登录成功'));
+  await settle();
+  expect(buttonText()).toBe('登录成功');
   expect(Object.fromEntries(formOf(posts()[0]))['g-recaptcha-response']).toBe('real-token');
 });
