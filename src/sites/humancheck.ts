@@ -116,6 +116,23 @@ export class CheckSession {
   }
 }
 
+/** The form-hash token of the Discuz! forums: eight hexadecimal digits. */
+const FORMHASH = /^[0-9a-f]{8}$/i;
+
+/**
+ * A check page's report of its form hash and the check's token, joined by one
+ * space: both, when the form hash has its shape and the token is not empty;
+ * else null (the check is not passed yet, or the report is no such pair).
+ */
+export function readFormhashToken(value: string): { formhash: string; token: string } | null {
+  const space = value.indexOf(' ');
+  if (space < 0) return null;
+  const formhash = value.slice(0, space);
+  const token = value.slice(space + 1).trim();
+  if (!FORMHASH.test(formhash) || token === '' || /\s/.test(token)) return null;
+  return { formhash, token };
+}
+
 /** A cookie string's cookies, each value whole (a value may hold "="). */
 export function wholeCookies(cookie: string | null | undefined): CheckCookie[] {
   const out: CheckCookie[] = [];
