@@ -105,15 +105,20 @@ export function cookieMayGo(site: Site, url: string, s: Settings = settings()): 
 
 // ---- Cookie strings --------------------------------------------------------------
 
-/** A cookie string's pairs: split at "; ", the name up to the first "=", the value up to a second. */
+/** A `name=value` piece split at its first "=" (values such as base64 hold more); null without a name. */
+function cookiePair(piece: string): [string, string] | null {
+  const eq = piece.indexOf('=');
+  return eq > 0 ? [piece.slice(0, eq), piece.slice(eq + 1)] : null;
+}
+
+/** A cookie string's pairs: split at "; ", the name up to the first "=", the rest its value. */
 export function cookiePairs(cookie: string | null | undefined): [string, string][] {
   if (!cookie) return [];
   const out: [string, string][] = [];
   for (const part of cookie.split('; ')) {
-    const p = part.split('=');
     // A part without "=" names no cookie; it is left out.
-    if (p.length < 2 || p[0] === '') continue;
-    out.push([p[0], p[1]]);
+    const pair = cookiePair(part);
+    if (pair) out.push(pair);
   }
   return out;
 }
@@ -146,9 +151,8 @@ export function mergeSetCookies(current: string | null, setCookies: string[]): s
   const fresh = new Map<string, string>();
   for (const part of text.split(',')) {
     if (part.startsWith(' ') || part.includes('=deleted')) continue;
-    const p = part.split(';', 1)[0].split('=');
-    if (p.length < 2 || p[0] === '') continue;
-    fresh.set(p[0], p[1]);
+    const pair = cookiePair(part.split(';', 1)[0]);
+    if (pair) fresh.set(pair[0], pair[1]);
   }
   if (fresh.size === 0) return current;
   const pairs = cookiePairs(current);

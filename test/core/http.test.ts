@@ -106,10 +106,10 @@ describe('httpGet', () => {
         after: '',
       },
       {
-        name: 'a set cookie is sent pair by pair and kept',
+        name: 'a set cookie is sent pair by pair, values holding "=" whole, and kept',
         site: 'a=1; b=2=3',
         setCookie: ['sid=1'],
-        sent: 'a=1; b=2',
+        sent: 'a=1; b=2=3',
         after: 'a=1; b=2=3',
       },
       {
@@ -597,6 +597,12 @@ describe('httpPost', () => {
         after: 'a=1; b=2',
       },
       { name: 'no Set-Cookie', cookie: 'a=1', setCookie: [], after: 'a=1' },
+      {
+        name: 'values holding "=" stay whole',
+        cookie: 'a=x==; b=2',
+        setCookie: ['b=y=z; path=/'],
+        after: 'a=x==; b=y=z',
+      },
       { name: 'from null', cookie: null, setCookie: ['c=4; path=/', 'c=5'], after: 'c=5' },
       {
         name: 'signed in',
