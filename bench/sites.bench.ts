@@ -8,10 +8,12 @@ import { chiphellSpec } from '../test/support/chiphell-site';
 import { hipdaSpec } from '../test/support/hipda-site';
 import { liwuSpec } from '../test/support/liwu-site';
 import { tgfcSpec } from '../test/support/tgfc-site';
+import { t66ySpec } from '../test/support/t66y-site';
 import { liwuBoardPage, liwuThreadPage } from './liwu-pages';
 import { xiaozhanSpec } from '../test/support/xiaozhan-site';
 import { xiaozhanBoardPage, xiaozhanThreadPage } from './xiaozhan-pages';
 import { benchRead, type ReadRow } from './readpath';
+import { t66yBoardPage, t66yThreadPage } from './t66y-pages';
 
 function site<S extends Site>(spec: SiteSpec<S>, rows: ReadRow<S>[]) {
   return () => benchRead(spec, rows);
@@ -100,6 +102,22 @@ const SITES = [
         sv.route('GET', /^\/forum\.php\?mod=ajax/, { body: '' });
         sv.route('GET', /^\/home\.php\?mod=spacecp&ac=pm/, { body: '' });
       },
+    },
+  ]),
+  site(t66ySpec(), [
+    {
+      label: 'getPosts, read.php of 25 posts',
+      page: (base) => t66yThreadPage(base, 25),
+      at: 'read.php?tid=4002&page=1',
+      read: (s) => s.getPosts('7', '4002', 1, {}),
+      items: 25,
+    },
+    {
+      label: 'getThreads, thread0806 of 100 rows',
+      page: (base) => t66yBoardPage(base, 100),
+      at: 'thread0806.php?fid=7&page=1',
+      read: (s) => s.getThreads('7', 1, {}),
+      items: 100,
     },
   ]),
 ];

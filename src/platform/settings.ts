@@ -52,7 +52,8 @@ const defaults: Settings = {
     opencd: 'https://open.cd',
   },
   siteHosts: {},
-  siteIcon: {},
+  // The forum serves its icon over plain http only; no cookie goes with it.
+  siteIcon: { t66y: 'http://t66y.com/favicon.ico' },
   imageHost: 'https://sm.ms',
   imageHostName: 'SM.MS',
   imageHostToken: '',

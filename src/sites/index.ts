@@ -12,6 +12,7 @@ import { Tgfc } from './tgfc';
 import { XiaoZhan } from './xiaozhan';
 import { Mteam } from './mteam';
 import { OpenCD } from './opencd';
+import { T66y } from './t66y';
 
 export { SITE_KEYS, type SiteKey };
 
@@ -25,6 +26,7 @@ export const SITES = {
   mteam: Mteam,
   opencd: OpenCD,
   chiphell: ChipHell,
+  t66y: T66y,
 } as const satisfies { readonly [K in SiteKey]?: SiteClass<K> };
 
 /** The key of a site that is built. */

@@ -7,6 +7,7 @@ import { hipdaDemo } from './hipda';
 import { liwuDemo } from './liwu';
 import { xiaozhanDemo } from './xiaozhan';
 import { mteamDemo, opencdDemo } from './trackers';
+import { t66yDemo } from './t66y';
 import type { DemoSite } from './site';
 import { tgfcDemo } from './tgfc';
 
@@ -18,4 +19,5 @@ export const DEMO_SITES = {
   mteam: mteamDemo,
   opencd: opencdDemo,
   chiphell: chiphellDemo,
+  t66y: t66yDemo,
 } as const satisfies { readonly [K in BuiltSiteKey]: DemoSite };

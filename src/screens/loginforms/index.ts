@@ -10,6 +10,7 @@ import { LiWuLoginForm } from './liwu';
 import { TgfcLoginForm } from './tgfc';
 import { XiaoZhanLoginForm } from './xiaozhan';
 import { ChipHellLoginForm } from './webviewonly';
+import { T66yLoginForm } from './t66y';
 
 /** The forms by site key; a key that is no site's fails the type check. */
 export const loginForms: { readonly [K in SiteKey]?: ComponentType } = {
@@ -18,6 +19,7 @@ export const loginForms: { readonly [K in SiteKey]?: ComponentType } = {
   liwu: LiWuLoginForm,
   xiaozhan: XiaoZhanLoginForm,
   chiphell: ChipHellLoginForm,
+  t66y: T66yLoginForm,
 };
 
 /** The site's login form; null for the empty slot or a key without a form. */
