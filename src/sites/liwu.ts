@@ -6,6 +6,7 @@ import { queryValue } from '../models/forms';
 import { Forum } from '../models/forum';
 import {
   attr,
+  collect,
   compile,
   firstChild,
   isElement,
@@ -197,11 +198,16 @@ export class LiWu extends Site {
     return this.guard('board list', async () => {
       const url = `${this.urlBase}/forum?type_id=${queryValue(fid)}`;
       const [body] = await this.httpGet(url, { signal: opts.signal });
-      const doc = parseDocument(body);
-      if (!this.validateLogin(doc)) return { error: LOGIN_EXPIRED };
+      // One walk of the page for the login box, the greeting and the links.
+      const page = collect(parseDocument(body), {
+        guest: [S.userLogin, 1],
+        nav: [S.nav, 1],
+        links: [S.boardLinks, Infinity],
+      });
+      if (page.guest.length > 0) return { error: LOGIN_EXPIRED };
       // A server's error page is no empty board.
-      need(select(doc, S.nav), 'the navigation bar');
-      return { ...this._parseThreads(doc), hasPM };
+      need(page.nav[0], 'the navigation bar');
+      return { ...this.threadsOf(page.links), hasPM };
     });
   }
 
@@ -210,8 +216,12 @@ export class LiWu extends Site {
   }
 
   _parseThreads(doc: Document): ThreadsResult {
+    return this.threadsOf(selectAll(doc, S.boardLinks));
+  }
+
+  private threadsOf(links: Element[]): ThreadsResult {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
-    for (const a of selectAll(doc, S.boardLinks)) {
+    for (const a of links) {
       const { tid, subject, replies } = readLink(a);
       const pieces = titlePieces(a);
       if (pieces == null) continue;

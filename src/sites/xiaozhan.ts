@@ -8,6 +8,7 @@ import { Forum } from '../models/forum';
 import {
   attr,
   childElements,
+  collect,
   compile,
   firstChild,
   nodeText,
@@ -133,9 +134,14 @@ export class XiaoZhan extends Site {
     return this.guard(async () => {
       const url = `${this.urlBase}/?forum-${queryValue(fid)}-${page}.htm`;
       const [body, final] = await this.httpGet(url, { signal: opts.signal });
-      const doc = parseDocument(body);
-      if (!this.validateLogin(doc)) return { error: LOGIN_EXPIRED };
-      return this.parseAt(final ?? url, () => this._parseThreads(doc));
+      // One walk of the page for the login link, the pager and the rows.
+      const parts = collect(parseDocument(body), {
+        guest: [S.guest, 1],
+        pager: [S.navUl, 1],
+        rows: [S.rows, Infinity],
+      });
+      if (parts.guest.length > 0) return { error: LOGIN_EXPIRED };
+      return this.parseAt(final ?? url, () => this.threadsOf(parts.pager[0], parts.rows));
     });
   }
 
@@ -145,26 +151,41 @@ export class XiaoZhan extends Site {
   }
 
   _parseThreads(doc: Document): ThreadsResult {
+    const page = collect(doc, { pager: [S.navUl, 1], rows: [S.rows, Infinity] });
+    return this.threadsOf(page.pager[0], page.rows);
+  }
+
+  private threadsOf(pager: Element | undefined, rows: Element[]): ThreadsResult {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
-    result.hasMore = text(need(select(doc, S.navUl), 'the pager')).includes('▶');
-    for (const li of selectAll(doc, S.rows)) {
-      const hidden = need(select(li, S.hidden), 'the thread data of a row');
+    result.hasMore = text(need(pager, 'the pager')).includes('▶');
+    for (const li of rows) {
+      // One walk of each row for its parts.
+      const p = collect(li, {
+        hidden: [S.hidden, 1],
+        badges: [S.badge, Infinity],
+        username: [S.username, 1],
+        avatar: [S.avatar, 1],
+        date: [S.date, 1],
+        eye: [S.eye, 1],
+        comment: [S.comment, 1],
+        pager: [S.pagination, 1],
+      });
+      const hidden = need(p.hidden[0], 'the thread data of a row');
       const tid = need(attr(hidden, 'data-tid'), 'the thread id of a row');
       const subject = attr(hidden, 'data-title') ?? '';
-      const img = need(select(li, S.avatar), 'the avatar of a row');
+      const img = need(p.avatar[0], 'the avatar of a row');
       const uid = userId(attr(parentElement(img), 'href'), 'the author id of a row');
-      const pager = select(li, S.pagination);
-      const pages = pager == null ? [] : childElements(pager);
+      const pages = p.pager[0] == null ? [] : childElements(p.pager[0]);
       const last = pages[pages.length - 1];
       result.threads.push(
         new Thread(tid, subject, {
-          tags: selectAll(li, S.badge).map((a) => text(a)),
-          author: text(need(select(li, S.username), 'the author of a row')),
+          tags: p.badges.map((a) => text(a)),
+          author: text(need(p.username[0], 'the author of a row')),
           uid,
           avatar: this.resolved(attr(img, 'src')),
-          date: text(need(select(li, S.date), 'the date of a row')),
-          views: text(parentElement(need(select(li, S.eye), 'the views of a row'))).trim(),
-          replies: text(parentElement(need(select(li, S.comment), 'the replies of a row'))).trim(),
+          date: text(need(p.date[0], 'the date of a row')),
+          views: text(parentElement(need(p.eye[0], 'the views of a row'))).trim(),
+          replies: text(parentElement(need(p.comment[0], 'the replies of a row'))).trim(),
           isPin: (attr(li, 'class') ?? '').split(/\s+/).some((c) => c.includes('top')),
           hasPic: false,
           lastPage: (last && readInt(text(last))) ?? 1,
@@ -191,10 +212,17 @@ export class XiaoZhan extends Site {
 
   _parsePosts(tid: string, doc: Document): PostsResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
-    const first = firstChild(need(select(doc, S.subject), 'the thread subject'));
+    // One walk of the page for its parts.
+    const page = collect(doc, {
+      subject: [S.subject, 1],
+      nav: [S.nav, 1],
+      card: [S.cardBody, 1],
+      replies: [S.replies, Infinity],
+    });
+    const first = firstChild(need(page.subject[0], 'the thread subject'));
     result.subject = first == null ? '' : nodeText(first).trim();
 
-    const nav = select(doc, S.nav);
+    const nav = page.nav[0];
     if (nav != null) {
       for (const li of selectAll(nav, S.navItems)) {
         const n = digits(text(li));
@@ -206,12 +234,12 @@ export class XiaoZhan extends Site {
       result.hasMore = text(nav).includes('▶');
     }
 
-    const card = need(select(doc, S.cardBody), 'the first post');
+    const card = need(page.card[0], 'the first post');
     const message = need(select(card, S.firstMessage), 'the first message');
     if (text(message).trim() !== '查看主题内容') {
       result.posts.push(this.post(tid, '0', 1, card, message));
     }
-    for (const el of selectAll(doc, S.replies)) {
+    for (const el of page.replies) {
       if ((attr(el, 'class') ?? '').split(/\s+/).includes('newpost')) continue;
       const floorText = text(need(select(el, S.floor), 'the floor of a post'));
       const floor = readInt(floorText.trim());
@@ -225,11 +253,12 @@ export class XiaoZhan extends Site {
   }
 
   private post(tid: string, pid: string, floor: number, scope: Element, body: Element): Post {
-    const user = need(select(scope, S.username), 'the author of a post');
+    const p = collect(scope, { user: [S.username, 1], avatar: [S.avatar, 1], date: [S.date, 1] });
+    const user = need(p.user[0], 'the author of a post');
     const link = childElements(user)[0];
     const uid = userId(attr(link, 'href'), 'the author id of a post');
-    const avatar = this.resolved(attr(select(scope, S.avatar), 'src'));
-    const date = text(need(select(scope, S.date), 'the date of a post')).trim();
+    const avatar = this.resolved(attr(p.avatar[0], 'src'));
+    const date = text(need(p.date[0], 'the date of a post')).trim();
     const username = text(user).trim();
     return new Post(tid, pid, floor, username, uid, avatar, date, this.parseMsg(body));
   }
