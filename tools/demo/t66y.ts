@@ -208,7 +208,8 @@ export const t66yDemo: DemoSite = {
       ),
       headers: { 'Content-Type': 'image/png' },
     };
-    server.route('GET', /^\/(images|attachment)\//, picture);
+    // Pictures of a post resolve against the page, which may sit under htm_data.
+    server.route('GET', /\/(images|attachment)\//, picture);
     server.route('GET', '/favicon.ico', {
       body: rgbPng(96, 96, (x, y) =>
         (x - 48) ** 2 + (y - 48) ** 2 < 1600 ? [60, 120, 60] : [255, 255, 255],
