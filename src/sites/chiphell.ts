@@ -6,8 +6,11 @@ import { Forum } from '../models/forum';
 import { queryValue } from '../models/forms';
 import {
   attr,
+  childElements,
   compile,
+  markupText,
   parseDocument,
+  remove,
   removeAll,
   select,
   selectAll,
@@ -15,9 +18,13 @@ import {
   type CompiledSelector,
   type Document,
 } from '../models/html';
+import { PM } from '../models/pm';
 import {
   SiteFeature,
+  type EditResult,
   type ErrorResult,
+  type NewThreadMeta,
+  type PMResult,
   type ReplyOptions,
   type SearchOptions,
   type SearchResult,
@@ -25,12 +32,21 @@ import {
   type WriteResult,
 } from '../models/site';
 import { NOT_SUPPORTED, velna } from '../models/search';
-import { SearchType, Thread } from '../models/thread';
+import { ReplyType, SearchType, Thread } from '../models/thread';
 import { resolveUrl } from '../models/url';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
-import { cellText, DiscuzXSite, messageText, type PostOptions, type RowOptions } from './discuzx';
-import { need } from './page';
+import { _parseFormhash, bbcodeInert, quoteExcerpt } from './discuz';
+import {
+  cellText,
+  DiscuzXSite,
+  isGuestPage,
+  messageText,
+  type PostOptions,
+  type RowOptions,
+} from './discuzx';
+import { humanCheck } from './humancheck';
+import { judgeWrite, need, WRITE_LOGIN_EXPIRED, WRITE_UNEXPECTED, type WriteCheck } from './page';
 
 /** Boards: board id, name. */
 const BOARDS: [string, string][] = [
@@ -150,11 +166,15 @@ export class ChipHell extends DiscuzXSite {
 
   constructor() {
     super();
-    // Writing comes with its own forms; until then only reading is offered.
     this.setFeatures(
+      SiteFeature.PostNewThread,
+      SiteFeature.PM,
+      SiteFeature.ReplyFloor,
       SiteFeature.Notice,
       // Offered to the screens; the board address is the same either way.
       SiteFeature.SortByPost,
+      SiteFeature.Edit,
+      SiteFeature.Delete,
       SiteFeature.Search,
       SiteFeature.SearchMyPosts,
       SiteFeature.SearchMyReplies,
@@ -167,6 +187,7 @@ export class ChipHell extends DiscuzXSite {
     this.urlLogin = `${this.urlBase}/home.php?mod=spacecp`;
     // The screens' registry of login forms holds ChipHell's under this key.
     this.loginForm = 'chiphell';
+    this.newThreadMeta = (context, fid) => chipHellNewThreadMetaDialog(this, context, fid);
     this.removeSelectors = [
       'div.tip',
       'p.mbn',
@@ -237,13 +258,220 @@ export class ChipHell extends DiscuzXSite {
 
   // ---- Writing ------------------------------------------------------------------
 
-  async reply(
-    _fid: string,
-    _tid: string,
-    _text: string,
-    _opts: ReplyOptions,
+  async reply(fid: string, tid: string, message: string, opts: ReplyOptions): Promise<WriteResult> {
+    return this.plain(async () => {
+      const { type, replyTo } = opts;
+      const post = replyTo ?? null;
+      // A thread known only by its posts (a row that named no id).
+      if (tid === '' && post != null) tid = post.tid;
+      let url = `${this.urlBase}/forum.php?mod=post&action=reply&fid=${queryValue(fid)}&tid=${queryValue(tid)}&replysubmit=yes`;
+      const fields = new Map<string, string>([
+        ['formhash', this.formhash],
+        ['subject', ''],
+        ['usesig', '0'],
+        ['message', message],
+        ['handlekey', 'fastpost'],
+      ]);
+      if (type === ReplyType.Floor && post != null) {
+        const excerpt = quoteExcerpt(post);
+        fields.set('handlekey', 'reply');
+        fields.set(
+          'noticetrimstr',
+          `[quote][size=2][url=forum.php?mod=redirect&goto=findpost&pid=${post.pid}&ptid=${post.tid}]` +
+            `[color=#999999]${bbcodeInert(post.username)} ${bbcodeInert(post.date)}[/color][/url][/size]\n` +
+            `${bbcodeInert(excerpt)}[/quote]`,
+        );
+        fields.set('noticeauthormsg', excerpt);
+        fields.set('reppid', post.pid);
+        fields.set('reppost', post.pid);
+      } else if (type === ReplyType.Edit) {
+        if (post == null) return { error: '没有要编辑的帖子' };
+        url = `${this.urlBase}/forum.php?mod=post&action=edit&extra=&editsubmit=yes`;
+        fields.set('subject', post.subject);
+        fields.set('fid', fid);
+        fields.set('tid', tid);
+        fields.set('pid', post.pid);
+        // An edit emptied of text deletes the post.
+        if (message === '') fields.set('delete', '1');
+      }
+      return judgeWrite(await this.httpPostAnswer(url, fields), this.writeCheck());
+    });
+  }
+
+  /** The editable text of a post; fails with the forum's message. */
+  override async getEdit(fid: string, tid: string, pid: string): Promise<EditResult> {
+    const [body] = await this.httpGet(
+      `${this.urlBase}/forum.php?mod=post&action=edit&fid=${queryValue(fid)}&tid=${queryValue(tid)}&pid=${queryValue(pid)}`,
+    );
+    const doc = parseDocument(body);
+    const message = messageText(doc);
+    if (message != null) throw new Error(message || '站点拒绝了这次操作');
+    if (this.signedIn(doc) === false) throw new Error(WRITE_LOGIN_EXPIRED);
+    const area = select(doc, W.textarea);
+    if (area == null) throw new Error('无法读取帖子内容: 编辑页没有正文框');
+    this.formhash = _parseFormhash(doc) ?? '';
+    return { content: text(area) };
+  }
+
+  override async newThread(
+    fid: string,
+    subject: string,
+    message: string,
+    opts: { classification?: number | null; meta?: NewThreadMeta } = {},
   ): Promise<WriteResult> {
-    return { error: '暂不支持回复' };
+    const token = opts.meta?.vaptcha_token;
+    if (token == null || token === '') return { error: CHECK_NOT_DONE };
+    return this.logged('new thread', async () => {
+      const fields = new Map<string, string>([
+        ['formhash', opts.meta?.formhash ?? ''],
+        ['checkbox', '0'],
+        ['wysiwyg', '0'],
+        ['subject', subject],
+        ['message', message],
+        ['allownoticeauthor', '1'],
+        ['vaptcha_token', token],
+        ['save', ''],
+        ['file', ''],
+      ]);
+      const answer = await this.httpPostAnswer(
+        `${this.urlBase}/forum.php?mod=post&action=newthread&fid=${queryValue(fid)}&extra=&topicsubmit=yes`,
+        fields,
+      );
+      return judgeWrite(answer, this.writeCheck());
+    });
+  }
+
+  override async getPMlist(): Promise<PMResult | ErrorResult> {
+    return this.plain(async () => {
+      const doc = await this.memberOnly(
+        `${this.urlBase}/home.php?mod=space&do=pm&filter=privatepm`,
+      );
+      const pms = selectAll(doc, W.pmRows).map((dl) => {
+        const link = need(select(dl, W.pmAvatarLink), 'the sender of a message');
+        const uid = need(
+          /uid-(\d+)/.exec(attr(link, 'href') ?? '')?.[1],
+          'the sender id of a message',
+        );
+        const name = text(need(select(dl, W.pmName), 'the name of a sender'));
+        const date = text(need(select(dl, W.pmDate), 'the date of a message'));
+        const isNew = (attr(dl, 'class') ?? '').split(/\s+/).includes('newpm');
+        return new PM(uid, name, this.avatarOf(uid), date, '', isNew);
+      });
+      return { pms, hasMore: false };
+    });
+  }
+
+  override async getPM(uid: string): Promise<PMResult | ErrorResult> {
+    return this.plain(async () => {
+      const url = `${this.urlBase}/home.php?mod=space&do=pm&subop=view&touid=${queryValue(uid)}`;
+      const doc = await this.memberOnly(url);
+      const pms = selectAll(doc, W.convRows).map((dl) => {
+        const img = select(dl, W.convAvatar);
+        const avatar = resolveUrl(attr(img, 'src'), url) ?? '';
+        const ptm = need(select(dl, W.convBody), 'the text of a message');
+        const sender = need(childElements(ptm)[0], 'the sender of a message');
+        const own = text(sender).trim() === '您';
+        const name = text(sender);
+        const dateEl = need(select(dl, W.convDate), 'the date of a message');
+        const date = text(dateEl);
+        remove(sender);
+        remove(dateEl);
+        return new PM(
+          own ? '' : uid,
+          own ? (this.username ?? '') : name,
+          avatar,
+          date,
+          text(ptm).trim(),
+          false,
+        );
+      });
+      return { pms, hasMore: false };
+    });
+  }
+
+  override async sendPM(uid: string, message: string): Promise<WriteResult> {
+    return this.logged('message', async () => {
+      const url = `${this.urlBase}/home.php?mod=spacecp&ac=pm&op=send&touid=${queryValue(uid)}`;
+      const form = await this.memberOnly(url);
+      const answer = await this.httpPostAnswer(
+        `${url}&pmid=0`,
+        new Map([
+          ['referer', this.urlBase],
+          ['pmsubmit', 'true'],
+          ['formhash', _parseFormhash(form) ?? ''],
+          ['message', message],
+        ]),
+      );
+      return judgeWrite(answer, this.writeCheck());
+    });
+  }
+
+  /** Adds a thread to the favourites, or deletes a favourite by its id; the forum answers in its small XML. */
+  override async favAdd(
+    id: string,
+    opts: { attention?: boolean; isDelete?: boolean } = {},
+  ): Promise<WriteResult> {
+    return this.logged('favourite', async () => {
+      const headers = { 'x-requested-with': 'XMLHttpRequest' };
+      if (opts.isDelete !== true) {
+        const [body] = await this.httpGet(
+          `${this.urlBase}/home.php?mod=spacecp&ac=favorite&type=thread&id=${queryValue(id)}` +
+            `&formhash=${queryValue(this.formhash)}&infloat=yes&handlekey=k_favorite&inajax=1` +
+            '&ajaxtarget=fwin_content_k_favorite',
+          { headers },
+        );
+        return ajaxAnswer(body);
+      }
+      const url =
+        `${this.urlBase}/home.php?mod=spacecp&ac=favorite&op=delete&favid=${queryValue(id)}` +
+        '&type=all&inajax=1';
+      const [page] = await this.httpGet(url, { headers });
+      const answer = await this.httpPostAnswer(
+        url,
+        new Map([
+          ['referer', this.urlBase],
+          ['deletesubmit', 'true'],
+          ['formhash', _parseFormhash(ajaxContent(page) ?? page) ?? ''],
+          ['handlekey', `a_delete_${id}`],
+        ]),
+        { headers },
+      );
+      if (answer.status >= 400) return { error: `站点出错 (HTTP ${answer.status}), 请稍后重试` };
+      return ajaxAnswer(answer.page);
+    });
+  }
+
+  /** How the forum answers a post, an edit, a new thread or a message. */
+  private writeCheck(): WriteCheck {
+    return {
+      refusal: (doc) => {
+        const el = select(doc, W.refusal) ?? select(doc, W.info);
+        if (el == null) return null;
+        // The message page's script (its timed forward) is no part of the sentence.
+        removeAll(el, S.script);
+        return text(el).trim();
+      },
+      signedIn: (doc) => this.signedIn(doc),
+      // The message page of a write that went through, or the page it forwards to.
+      expected: (doc) => select(doc, W.done) != null || select(doc, W.postlist) != null,
+      redirect: (location) => WRITE_DONE.test(location),
+    };
+  }
+
+  /** Whether the page shows the member signed in; null when it does not tell. */
+  private signedIn(doc: Document): boolean | null {
+    if (select(doc, S.vwmy) != null) return true;
+    return isGuestPage(doc) ? false : null;
+  }
+
+  /** A page only a member reads; a guest's page or the forum's message fails the operation. */
+  private async memberOnly(url: string): Promise<Document> {
+    const [body] = await this.httpGet(url);
+    const doc = parseDocument(body);
+    if (this.signedIn(doc) === false) throw new Error(WRITE_LOGIN_EXPIRED);
+    const message = messageText(doc);
+    if (message != null && message !== '') throw new Error(message);
+    return doc;
   }
 
   // ---- Search and personal lists ---------------------------------------------------
@@ -404,4 +632,79 @@ export class ChipHell extends DiscuzXSite {
     }
     return out;
   }
+}
+
+/** The text of a new thread refused for a check that was not passed. */
+export const CHECK_NOT_DONE = '人机验证未完成';
+
+// The new-thread page's two fields, reported by the check as "formhash token".
+const CHECK_VALUE =
+  '["formhash", "vaptcha_token"].map(function (n) { var e = document.getElementsByName(n)[0];' +
+  ' return e && e.value ? String(e.value) : ""; }).join(" ")';
+// A form hash of the forum's shape and a token, nothing else.
+const CHECK_ANSWER = /^[0-9a-f]{8} \S+$/;
+
+/**
+ * The forum's human check before a new thread, in the check dialog over the
+ * given screen: the form hash and token the page hands out once the check is
+ * passed, or null when the user leaves it.
+ */
+export async function chipHellNewThreadMetaDialog(
+  site: ChipHell,
+  context: unknown,
+  fid: string,
+): Promise<NewThreadMeta> {
+  if (!site.hasCookie) throw new Error(WRITE_LOGIN_EXPIRED);
+  const value = await humanCheck(context, {
+    site,
+    url: `${site.urlBase}/forum.php?mod=post&action=newthread&fid=${queryValue(fid)}`,
+    value: CHECK_VALUE,
+    accept: (v) => CHECK_ANSWER.test(v),
+    login: { isLoginCookie: (name) => name.endsWith('_auth') },
+  });
+  if (value == null) return null;
+  const [formhash, token] = value.split(' ');
+  return { formhash, vaptcha_token: token };
+}
+
+// Where a write that went through forwards to.
+const WRITE_DONE = /(^|\/)(thread-\d+-|forum\.php\?mod=(viewthread|redirect)|home\.php\?mod=space)/;
+
+const W = {
+  refusal: compile('div.alert_error p'),
+  info: compile('div.alert_info p'),
+  done: compile('div.alert_right'),
+  postlist: compile('#postlist'),
+  textarea: compile('textarea'),
+  pmRows: compile('div.pml > dl[id]'),
+  pmAvatarLink: compile('dd.avt > a[href]'),
+  pmName: compile('dd.pm_c > a[target="_blank"][href]'),
+  pmDate: compile('dd.pm_c > span.xg1'),
+  convRows: compile('div#pm_ul dl[id]'),
+  convAvatar: compile('dd.avt > a > img[src]'),
+  convBody: compile('dd.ptm'),
+  convDate: compile('dd.ptm > span.xg1'),
+} satisfies Record<string, CompiledSelector>;
+
+/** The markup inside the forum's small XML answer; null when the answer is none. */
+function ajaxContent(body: string): string | null {
+  return /<root>\s*<!\[CDATA\[([\s\S]*?)\]\]>\s*<\/root>/.exec(body)?.[1] ?? null;
+}
+
+/**
+ * A favourite's answer: the forum's small XML. Its error handler or error
+ * block is a refusal (a login request signs nobody in); anything that is not
+ * such an answer is no success either.
+ */
+function ajaxAnswer(body: string): WriteResult {
+  const inner = ajaxContent(body);
+  if (inner == null) return { error: WRITE_UNEXPECTED };
+  const handled = /errorhandle_\w+\(\s*'((?:[^'\\]|\\.)*)'/.exec(inner);
+  const block = /class="alert_error"[^>]*>([\s\S]*?)<\/div>/.exec(inner);
+  const refusal =
+    handled?.[1] ??
+    (block == null ? null : markupText(block[1].replace(/<script[\s\S]*?<\/script>/g, '')).trim());
+  if (refusal == null) return { success: '' };
+  if (refusal.includes('登录')) return { error: WRITE_LOGIN_EXPIRED };
+  return { error: refusal.trim() || '站点拒绝了这次操作' };
 }

@@ -53,8 +53,13 @@ describe('ChipHell site', () => {
     assert.deepEqual(
       [...site.features].filter(([, on]) => on).map(([f]) => f),
       [
+        SiteFeature.PostNewThread,
+        SiteFeature.PM,
+        SiteFeature.ReplyFloor,
         SiteFeature.Notice,
         SiteFeature.SortByPost,
+        SiteFeature.Edit,
+        SiteFeature.Delete,
         SiteFeature.Search,
         SiteFeature.SearchMyPosts,
         SiteFeature.SearchMyReplies,
