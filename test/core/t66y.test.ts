@@ -347,6 +347,22 @@ describe('T66y intermediate pages', () => {
     }
   });
 
+  test('a thread page redirected to another host is read, but its token is not taken and it gets no cookie', async () => {
+    const other = await startFixtureServer({ encoding: 'gbk' });
+    try {
+      other.route('GET', /.*/, { body: h.page('read') });
+      h.serve('GET', READ, { redirect: `${other.url}/read.php?tid=4002&page=2` });
+      h.site.verify = 'before';
+      const r = await thread();
+      assert.equal(r.posts.length, 2);
+      assert.equal(other.requests.length, 1);
+      assert.equal(other.requests[0].headers.cookie, undefined);
+      assert.equal(h.site.verify, '');
+    } finally {
+      await other.close();
+    }
+  });
+
   test('a link given by the thread (its own address) is fetched instead of read.php', async () => {
     h.serve('GET', '/htm_data/7/2103/4002.html', 'read');
     const r = await thread({ url: `${h.base}/htm_data/7/2103/4002.html` });
