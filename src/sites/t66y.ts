@@ -9,6 +9,7 @@ import { Forum } from '../models/forum';
 import {
   attr,
   children,
+  collect,
   compile,
   isElement,
   isText,
@@ -172,24 +173,31 @@ export class T66y extends Site {
     const pages = select(doc, S.pages);
     if (pages != null && text(pages).includes(NEXT_PAGE)) result.hasMore = true;
     for (const row of selectAll(doc, S.rows)) {
-      const tal = select(row, S.tal);
+      // One walk of the row for its cells, one of the title cell for its parts.
+      const cells = collect(row, {
+        tal: [S.tal, 1],
+        author: [S.authorCell, 1],
+        replies: [S.repliesCell, 1],
+      });
+      const tal = cells.tal[0];
       if (tal == null) continue;
+      const parts = collect(tal, { span: [S.pageSpan, 1], link: [S.titleLink, 1] });
       const first = children(tal)[0];
       const isPin = isText(first) && first.data.trim().startsWith('↑');
       let lastPage = 1;
-      const span = select(tal, S.pageSpan);
+      const span = parts.span[0];
       if (span != null) {
         const els = children(span).filter(isElement);
         const last = need(els[els.length - 1], 'the last page link of a row');
         lastPage = readInt(text(last).trim()) ?? 1;
       }
-      const link = select(tal, S.titleLink);
+      const link = parts.link[0];
       if (link == null) continue;
       const href = need(attr(link, 'href'), 'the address of a title link');
       const tid = TID_IN_LINK.exec(href)?.[1];
       if (tid == null) continue;
       const subject = text(link).trim();
-      const cell = select(row, S.authorCell);
+      const cell = cells.author[0];
       if (cell == null) continue;
       const authorLink = need(select(cell, S.a), 'the author link of a row');
       const author = text(authorLink).trim();
@@ -199,7 +207,7 @@ export class T66y extends Site {
       );
       const dateDiv = select(cell, S.dateDiv);
       const date = dateDiv == null ? null : text(dateDiv).trim();
-      const replies = text(need(select(row, S.repliesCell), 'the reply count of a row')).trim();
+      const replies = text(need(cells.replies[0], 'the reply count of a row')).trim();
       result.threads.push(
         new Thread(tid, subject, {
           author,
@@ -288,12 +296,20 @@ export class T66y extends Site {
       if (text(pages).includes(NEXT_PAGE)) result.hasMore = true;
     }
     for (const el of posts) {
-      const name = select(el, S.username);
+      // One walk of the post for all its parts.
+      const part = collect(el, {
+        name: [S.username, 1],
+        img: [S.avatar, 1],
+        tipad: [S.tipad, 1],
+        author: [S.authorLink, 1],
+        content: [S.content, 1],
+      });
+      const name = part.name[0];
       const username = name == null ? '' : text(name).trim();
-      const img = select(el, S.avatar);
+      const img = part.img[0];
       const src = attr(img, 'src');
       const avatar = (src != null ? resolveUrl(src, `${this.urlBase}/`) : null) ?? this.icon;
-      const tipad = select(el, S.tipad);
+      const tipad = part.tipad[0];
       if (tipad == null) continue;
       let nodes = children(tipad);
       if (isText(nodes[0])) nodes = nodes.slice(1);
@@ -303,12 +319,12 @@ export class T66y extends Site {
       if (!isElement(postLink)) throw new Error('unexpected page: the link of a post is missing');
       const pid = PID_IN_LINK.exec(need(attr(postLink, 'href'), 'the address of a post link'))?.[1];
       if (pid == null) continue;
-      const authorLink = need(select(el, S.authorLink), 'the author link of a post');
+      const authorLink = need(part.author[0], 'the author link of a post');
       const uid = UID_IN_LINK.exec(need(attr(authorLink, 'href'), 'the author address'))?.[1];
       if (uid == null) continue;
       const floor = floorText === '樓主' ? 0 : digits(floorText);
       if (floor == null) continue;
-      const body = need(select(el, S.content), 'the body of a post');
+      const body = need(part.content[0], 'the body of a post');
       const contents = this.parseMsg(body);
       result.posts.push(new Post(tid, pid, floor, username, uid, avatar, date, contents));
     }
