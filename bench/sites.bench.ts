@@ -12,6 +12,7 @@ import { t66ySpec } from '../test/support/t66y-site';
 import { liwuBoardPage, liwuThreadPage } from './liwu-pages';
 import { xiaozhanSpec } from '../test/support/xiaozhan-site';
 import { xiaozhanBoardPage, xiaozhanThreadPage } from './xiaozhan-pages';
+import { mteamSpec, opencdSpec } from '../test/support/tracker-sites';
 import { benchRead, type ReadRow } from './readpath';
 import { t66yBoardPage, t66yThreadPage } from './t66y-pages';
 
@@ -118,6 +119,34 @@ const SITES = [
       at: 'thread0806.php?fid=7&page=1',
       read: (s) => s.getThreads('7', 1, {}),
       items: 100,
+    },
+  ]),
+  site(opencdSpec(), [
+    {
+      label: 'getThreads, torrents',
+      page: 'torrents',
+      at: 'torrents.php?page=0',
+      read: (s) => s.getThreads('torrents.php', 1, {}),
+    },
+    {
+      label: 'getPosts, details',
+      page: 'details',
+      at: 'details.php?id=101',
+      read: (s) => s.getPosts('torrents.php', '101', 1, {}),
+    },
+  ]),
+  site(mteamSpec(), [
+    {
+      label: 'getThreads, movie',
+      page: 'movie',
+      at: 'movie.php?page=0',
+      read: (s) => s.getThreads('movie.php', 1, {}),
+    },
+    {
+      label: 'getPosts, details',
+      page: 'details',
+      at: 'details.php?id=201',
+      read: (s) => s.getPosts('movie.php', '201', 1, {}),
     },
   ]),
 ];

@@ -15,7 +15,12 @@ import type { HumanCheckRequest } from './humancheck';
 
 /** How the site steps of one attempt ended. */
 export type LoginOutcome =
-  | { ok: true; username: string }
+  | {
+      ok: true;
+      username: string;
+      /** The user id, where the site's login names one. */
+      uid?: string;
+    }
   | {
       ok: false;
       reason: string;
@@ -32,8 +37,8 @@ export type LoginContext = {
 /** The reason of a login whose human check gave no token; the cookie string stays. */
 export const HUMAN_CHECK_FAILED = '人机验证失败';
 
-export function succeed(username: string): LoginOutcome {
-  return { ok: true, username };
+export function succeed(username: string, uid?: string): LoginOutcome {
+  return uid == null ? { ok: true, username } : { ok: true, username, uid };
 }
 
 export function fail(reason: string, opts: { keepCookie?: boolean } = {}): LoginOutcome {
@@ -119,6 +124,7 @@ export async function attemptLogin(
     return { ...outcome, reason };
   }
   log.info(`${site.site}: signed in as ${outcome.username}`);
-  cfg().addLogin(site.site, [outcome.username], site.cookie ?? '');
+  const user = outcome.uid == null ? [outcome.username] : [outcome.username, outcome.uid];
+  cfg().addLogin(site.site, user, site.cookie ?? '');
   return outcome;
 }

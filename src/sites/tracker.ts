@@ -43,7 +43,6 @@ import {
   type WriteResult,
 } from '../models/site';
 import { SearchType, Thread } from '../models/thread';
-import { resolveUrl } from '../models/url';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';

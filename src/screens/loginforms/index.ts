@@ -11,6 +11,8 @@ import { TgfcLoginForm } from './tgfc';
 import { XiaoZhanLoginForm } from './xiaozhan';
 import { ChipHellLoginForm } from './webviewonly';
 import { T66yLoginForm } from './t66y';
+import { MteamLoginForm } from './mteam';
+import { OpenCDLoginForm } from './opencd';
 
 /** The forms by site key; a key that is no site's fails the type check. */
 export const loginForms: { readonly [K in SiteKey]?: ComponentType } = {
@@ -20,6 +22,8 @@ export const loginForms: { readonly [K in SiteKey]?: ComponentType } = {
   xiaozhan: XiaoZhanLoginForm,
   chiphell: ChipHellLoginForm,
   t66y: T66yLoginForm,
+  mteam: MteamLoginForm,
+  opencd: OpenCDLoginForm,
 };
 
 /** The site's login form; null for the empty slot or a key without a form. */

@@ -58,6 +58,12 @@ export type LoginFormProps = {
   extra?: ReactNode;
   /** A line of the site's above the fields. */
   hint?: ReactNode;
+  /** Runs the further fields' validators beside the form's own; false stops the attempt. */
+  validateExtra?: () => boolean;
+  /** The password field's keyboard action moves on here (a further field) instead of ending the input. */
+  afterPassword?: () => void;
+  /** After an attempt ended on the failure path (a captcha to renew). */
+  onFailed?: () => void;
 };
 
 type FieldErrors = { username?: string; password?: string; answer?: string };
@@ -69,6 +75,9 @@ export function LoginFormSkeleton({
   webviewAlways = false,
   extra,
   hint,
+  validateExtra,
+  afterPassword,
+  onFailed,
 }: LoginFormProps) {
   const [site] = useState(() => AppConfig.allSites.get(siteKey) ?? null);
   const theme = useTheme();
@@ -107,7 +116,8 @@ export function LoginFormSkeleton({
     Keyboard.dismiss();
     const found = validate();
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const extraValid = validateExtra?.() ?? true;
+    if (Object.keys(found).length > 0 || !extraValid) return;
     if (stateRef.current === 'loading' || stateRef.current === 'success') return;
     setLoginMessage('');
     setButtonState('loading');
@@ -125,6 +135,7 @@ export function LoginFormSkeleton({
     } else {
       setLoginMessage(userErrorText(outcome.reason));
       setButtonState('fail');
+      onFailed?.();
     }
   };
 
@@ -163,8 +174,9 @@ export function LoginFormSkeleton({
         autoCorrect={false}
         autoComplete="password"
         textContentType="password"
-        returnKeyType="done"
-        onSubmitEditing={() => Keyboard.dismiss()}
+        returnKeyType={afterPassword ? 'next' : 'done'}
+        submitBehavior={afterPassword ? 'submit' : undefined}
+        onSubmitEditing={() => (afterPassword ? afterPassword() : Keyboard.dismiss())}
         error={!!errors.password}
         testID="login-password"
       />
