@@ -52,16 +52,24 @@ const CDATA_MARKS = /[[CDATA\] ]/g;
  * and spaces are then dropped.
  */
 export function readHipdaAnswer(answer: string): LoginOutcome {
-  if (answer.startsWith('<?xml') && !answer.includes('欢迎您回来')) {
-    const root = select(parseDocument(answer), 'root');
-    const first = root ? children(root)[0] : undefined;
-    if (!first) throw new Error('the answer holds no message');
-    const message =
-      isComment(first) || isText(first) ? (first as { data: string }).data : text(first);
-    return fail(message.replace(CDATA_MARKS, ''));
-  }
+  const refused = xmlRefusal(answer);
+  if (refused != null) return fail(refused);
   const m = WELCOME.exec(answer);
   return m ? succeed(m[1]) : fail('无法获取用户名');
+}
+
+/**
+ * The message of an XML failure answer (one without "欢迎您回来"), its
+ * character-data marks dropped; null for any other answer.
+ */
+export function xmlRefusal(answer: string): string | null {
+  if (!answer.startsWith('<?xml') || answer.includes('欢迎您回来')) return null;
+  const root = select(parseDocument(answer), 'root');
+  const first = root ? children(root)[0] : undefined;
+  if (!first) throw new Error('the answer holds no message');
+  const message =
+    isComment(first) || isText(first) ? (first as { data: string }).data : text(first);
+  return message.replace(CDATA_MARKS, '');
 }
 
 /** The site steps of the HiPDA form. */

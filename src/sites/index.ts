@@ -9,6 +9,7 @@ import { ChipHell } from './chiphell';
 import { HiPda } from './hipda';
 import { LiWu } from './liwu';
 import { Tgfc } from './tgfc';
+import { ThinkPad } from './thinkpad';
 import { XiaoZhan } from './xiaozhan';
 import { Mteam } from './mteam';
 import { OpenCD } from './opencd';
@@ -27,6 +28,7 @@ export const SITES = {
   opencd: OpenCD,
   chiphell: ChipHell,
   t66y: T66y,
+  '51nb': ThinkPad,
 } as const satisfies { readonly [K in SiteKey]?: SiteClass<K> };
 
 /** The key of a site that is built. */

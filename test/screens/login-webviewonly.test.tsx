@@ -1,11 +1,11 @@
-// A site without a sign-in form of its own (ChipHell) is signed in through
-// the web-view login alone: its panel on the accounts page offers the
-// button, which opens the forum's page; the unavailable browser says why.
+// A site without a sign-in form of its own is signed in through the web-view
+// login alone: its form offers the button, which opens the forum's page; the
+// unavailable browser says why.
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { cfg } from '../../src/models/appconfig';
-import { AccountsPage } from '../../src/screens/config/accounts';
+import { WebviewOnlyLoginForm } from '../../src/screens/loginforms/webviewonly';
 import {
   installFakeBrowser,
   isolateEachTest,
@@ -34,15 +34,10 @@ beforeEach(async () => {
 });
 
 function openPanel() {
-  const nav = { canGoBack: () => true, goBack: jest.fn() };
-  renderPage(
-    env,
-    <AccountsPage {...({ navigation: nav, route: { params: { site: 'chiphell' } } } as any)} />,
-    { host: false },
-  );
+  renderPage(env, <WebviewOnlyLoginForm siteKey="chiphell" />);
 }
 
-test('the panel offers the web-view login, which opens the forum and takes the login over', async () => {
+test('the form offers the web-view login alone, which opens the forum and takes the login over', async () => {
   openPanel();
   const button = screen.getByRole('button', { name: 'WebView登录' });
   expect(screen.queryByTestId('login-username')).toBeNull();

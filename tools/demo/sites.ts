@@ -10,6 +10,7 @@ import { mteamDemo, opencdDemo } from './trackers';
 import { t66yDemo } from './t66y';
 import type { DemoSite } from './site';
 import { tgfcDemo } from './tgfc';
+import { thinkpadDemo } from './thinkpad';
 
 export const DEMO_SITES = {
   hipda: hipdaDemo,
@@ -20,4 +21,5 @@ export const DEMO_SITES = {
   opencd: opencdDemo,
   chiphell: chiphellDemo,
   t66y: t66yDemo,
+  '51nb': thinkpadDemo,
 } as const satisfies { readonly [K in BuiltSiteKey]: DemoSite };

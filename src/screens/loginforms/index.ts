@@ -5,11 +5,12 @@ import { createElement, type ComponentType, type ReactNode } from 'react';
 
 import type { Site } from '../../models/site';
 import type { SiteKey } from '../../models/sitekeys';
+import { ChipHellLoginForm } from './chiphell';
 import { HiPDALoginForm } from './hipda';
 import { LiWuLoginForm } from './liwu';
 import { TgfcLoginForm } from './tgfc';
+import { ThinkPadLoginForm } from './thinkpad';
 import { XiaoZhanLoginForm } from './xiaozhan';
-import { ChipHellLoginForm } from './webviewonly';
 import { T66yLoginForm } from './t66y';
 import { MteamLoginForm } from './mteam';
 import { OpenCDLoginForm } from './opencd';
@@ -24,6 +25,7 @@ export const loginForms: { readonly [K in SiteKey]?: ComponentType } = {
   t66y: T66yLoginForm,
   mteam: MteamLoginForm,
   opencd: OpenCDLoginForm,
+  '51nb': ThinkPadLoginForm,
 };
 
 /** The site's login form; null for the empty slot or a key without a form. */

@@ -34,10 +34,6 @@ export function WebviewOnlyLoginForm({ siteKey }: { siteKey: string }) {
   );
 }
 
-export function ChipHellLoginForm() {
-  return <WebviewOnlyLoginForm siteKey="chiphell" />;
-}
-
 const styles = StyleSheet.create({
   form: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
   note: { opacity: 0.8 },
