@@ -9,6 +9,7 @@ import { hipdaSpec } from '../test/support/hipda-site';
 import { liwuSpec } from '../test/support/liwu-site';
 import { tgfcSpec } from '../test/support/tgfc-site';
 import { t66ySpec } from '../test/support/t66y-site';
+import { thinkpadSpec } from '../test/support/thinkpad-site';
 import { liwuBoardPage, liwuThreadPage } from './liwu-pages';
 import { xiaozhanSpec } from '../test/support/xiaozhan-site';
 import { xiaozhanBoardPage, xiaozhanThreadPage } from './xiaozhan-pages';
@@ -147,6 +148,29 @@ const SITES = [
       page: 'details',
       at: 'details.php?id=201',
       read: (s) => s.getPosts('movie.php', '201', 1, {}),
+    },
+  ]),
+  site(thinkpadSpec(), [
+    {
+      label: 'getPosts, thread',
+      page: 'thread',
+      at: 'thread-8123-1-1.html',
+      read: (s) => s.getPosts('thinkpad', '8123', 1, {}),
+      items: 4,
+    },
+    {
+      label: 'getThreads, forum',
+      page: 'forum',
+      at: 'forum-thinkpad-1.html',
+      read: (s) => s.getThreads('thinkpad', 1),
+      items: 3,
+    },
+    {
+      label: 'getThreads, trading board 41',
+      page: 'forum-41',
+      at: 'forum-41-1.html',
+      read: (s) => s.getThreads('41', 1),
+      items: 6,
     },
   ]),
 ];
