@@ -55,7 +55,7 @@ describe('XiaoZhan in the demo', () => {
     assert.deepEqual(await site.getUsernameUID(site.cookie!), ['demo']);
   });
 
-  test('every board lists two pages, every thread opens, its avatars and pictures are pictures', async () => {
+  test('every board lists two pages, every thread opens as one page, its avatars and pictures are pictures', async () => {
     for (const board of site.forums) {
       const first = await site.getThreads(board.fid, 1, {});
       const second = await site.getThreads(board.fid, 2, {});
@@ -67,6 +67,8 @@ describe('XiaoZhan in the demo', () => {
     for (const t of r.threads) {
       const p = await posts(t.tid, 1);
       assert.equal(p.subject, t.subject);
+      // One page: a second page would list the same floors again.
+      assert.deepEqual([p.last_page, p.hasMore], [1, false], t.tid);
       const urls = [
         t.avatar!,
         ...p.posts.flatMap((x) => [x.avatar, ...x.contents.map((c) => c.src ?? '')]),

@@ -86,7 +86,14 @@ export const xiaozhanDemo: DemoSite = {
 
     const boardPage = fixture('forum.html');
     const lastBoardPage = boardPage.replace('>▶</a>', '>末页</a>');
-    const threadPage = fixture('thread.html').replaceAll('{{BASE}}', base);
+    // The demo's threads are one page long: the fixture's pager would serve the same
+    // floors again as pages 2 and later.
+    const threadPage = fixture('thread.html')
+      .replaceAll('{{BASE}}', base)
+      .replace(
+        /<nav><ul class="pagination">[\s\S]*?<\/ul><\/nav>/,
+        '<nav><ul class="pagination"><li class="page-item active"><a class="page-link">1</a></li></ul></nav>',
+      );
     const subjects = new Map<string, string>();
     for (const m of boardPage.matchAll(/data-tid="(\d+)" data-title="([^"]*)"/g)) {
       subjects.set(m[1], m[2]);
@@ -107,10 +114,9 @@ export const xiaozhanDemo: DemoSite = {
     });
 
     server.route('GET', /^\/\?thread-\d+-\d+\.htm$/, (req) => {
-      const [, tid, n] = /thread-(\d+)-(\d+)/.exec(req.url)!;
+      const [, tid] = /thread-(\d+)-/.exec(req.url)!;
       const subject = subjects.get(tid);
       if (subject == null) return { status: 404, body: '<html><body>Not Found</body></html>' };
-      const page = Math.min(3, Math.max(1, Number(n)));
       const added = (replies.get(tid) ?? [])
         .map(
           (r) =>
@@ -122,8 +128,7 @@ export const xiaozhanDemo: DemoSite = {
         .join('\n');
       const body = threadPage
         .replace(`<h4 class="break-all">${MODEL_SUBJECT} `, `<h4 class="break-all">${subject} `)
-        .replace('<li class="media post newpost"', `${added}\n<li class="media post newpost"`)
-        .replace('<a class="page-link">3</a>', `<a class="page-link">${page}</a>`);
+        .replace('<li class="media post newpost"', `${added}\n<li class="media post newpost"`);
       return html(menuFor(body, req));
     });
 
