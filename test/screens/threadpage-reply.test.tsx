@@ -234,7 +234,16 @@ describe('submit', () => {
 
   test.each<[string, () => Promise<WriteResult>, string]>([
     ['the site’s refusal', async () => ({ error: '您的回复太短' }), '您的回复太短'],
-    ['a failed request', () => Promise.reject(new Error('request timed out')), 'request timed out'],
+    [
+      'an English refusal',
+      async () => ({ error: 'unexpected page: no reply form' }),
+      '页面内容无法识别',
+    ],
+    [
+      'a failed request',
+      () => Promise.reject(new Error('request timed out')),
+      '请求超时, 请稍后重试',
+    ],
   ])('%s is shown; the sheet closes and the draft stays', async (_name, answer, shown) => {
     const { site } = await openThread();
     site.replyAnswer = answer;

@@ -11,6 +11,7 @@ import type { Post } from '../../models/post';
 import { isError, type Site } from '../../models/site';
 import { errorText } from '../../models/errors';
 import { ReplyType, type Thread } from '../../models/thread';
+import { userErrorText } from '../../models/usererror';
 import { useDialogs, useMessage } from '../common/pagehost';
 import { useScaled } from '../common/textscale';
 import { UploadButtons, useGrowingHeight, usePictureUploads } from '../common/uploads';
@@ -97,10 +98,10 @@ export function ReplySheet({
         AppConfig.draft = '';
         message.show(successText(type));
       } else {
-        message.show(isError(answer) ? answer.error : '提交失败');
+        message.show(isError(answer) ? userErrorText(answer.error) : '提交失败');
       }
     } catch (e) {
-      message.show(errorText(e));
+      message.show(userErrorText(errorText(e)));
     } finally {
       if (!ok && post != null && before !== undefined) post.subject = before;
     }
