@@ -490,19 +490,22 @@ describe('edit-loading dialog', () => {
     expect(site.editCalls).toHaveLength(1);
   });
 
-  test.each<[string, ScreenSite['editAnswer']]>([
-    ['a failed request', () => Promise.reject(new Error('帖子已被锁定'))],
-    ['a site without edit texts', null],
-  ])('%s shows its text and a way out', async (_name, editAnswer) => {
+  test.each<[string, ScreenSite['editAnswer'], string]>([
+    ['a failed request', () => Promise.reject(new Error('帖子已被锁定')), '帖子已被锁定'],
+    [
+      'a timed-out request',
+      () => Promise.reject(new Error('request timed out')),
+      '请求超时, 请稍后重试',
+    ],
+    ['a site without edit texts', null, '不支持此操作'],
+  ])('%s shows its text and a way out', async (_name, editAnswer, shown) => {
     const site = await openPosts([ownPost()]);
     site.username = 'me';
     site.editAnswer = editAnswer;
     await menuOf(1);
     await choose('编辑');
     await settle();
-    expect(screen.getByTestId('edit-failure')).toHaveTextContent(
-      editAnswer ? '帖子已被锁定' : '不支持此操作',
-    );
+    expect(screen.getByTestId('edit-failure')).toHaveTextContent(shown);
     // A tap outside does not close it; its button does.
     await act(async () => fireEvent.press(screen.getByTestId('dialog-backdrop')));
     expect(screen.getByText('请稍后')).toBeTruthy();

@@ -271,7 +271,12 @@ describe('page menu', () => {
     site.favAnswer = () => Promise.reject(new Error('connect timeout'));
     await openMenu();
     await choose('添加关注');
-    expect(screen.getByTestId('page-message')).toHaveTextContent('connect timeout');
+    expect(screen.getByTestId('page-message')).toHaveTextContent('请求超时, 请稍后重试');
+
+    site.favAnswer = async () => ({ error: 'unexpected page: no favourite answer' });
+    await openMenu();
+    await choose('添加收藏');
+    expect(screen.getByTestId('page-message')).toHaveTextContent('页面内容无法识别');
 
     site.favAnswer = null;
     await openMenu();

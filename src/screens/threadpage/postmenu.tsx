@@ -10,6 +10,7 @@ import type { Post } from '../../models/post';
 import { isError, type EditResult, type Site } from '../../models/site';
 import { errorText } from '../../models/errors';
 import { ReplyType, type Thread } from '../../models/thread';
+import { userErrorText } from '../../models/usererror';
 import { log } from '../../platform/logger';
 import { platform } from '../../platform/services';
 import { useDialogs, useMessage } from '../common/pagehost';
@@ -185,11 +186,11 @@ export function EditLoadingDialog({
     request.then(
       (r) => {
         if (!live) return;
-        if (r == null || isError(r)) setFailure(isError(r) ? r.error : '加载失败');
+        if (r == null || isError(r)) setFailure(isError(r) ? userErrorText(r.error) : '加载失败');
         else once.finish(r);
       },
       (e: unknown) => {
-        if (live) setFailure(errorText(e));
+        if (live) setFailure(userErrorText(errorText(e)));
       },
     );
     return () => {

@@ -13,6 +13,7 @@ import type { Post } from '../../models/post';
 import type { Site } from '../../models/site';
 import { errorText } from '../../models/errors';
 import { ReplyType, Thread } from '../../models/thread';
+import { userErrorText } from '../../models/usererror';
 import { PageHost, useDialogs, useMessage } from '../common/pagehost';
 import { Text, useTextScale } from '../common/textscale';
 import { useNotifier } from '../common/useNotifier';
@@ -103,10 +104,10 @@ async function addFavourite(
     }
     const answer = await r;
     if (answer != null && 'success' in answer) show(attention ? '关注成功' : '收藏成功');
-    else if (answer != null && 'error' in answer) show(String(answer.error));
+    else if (answer != null && 'error' in answer) show(userErrorText(String(answer.error)));
     else show('操作失败');
   } catch (e) {
-    show(errorText(e));
+    show(userErrorText(errorText(e)));
   }
 }
 
