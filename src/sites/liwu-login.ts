@@ -6,6 +6,7 @@ import { parseDocument, select, text } from '../models/html';
 import type { Site } from '../models/site';
 import { liwuNavName } from './liwu';
 import { fail, succeed, type LoginOutcome } from './login';
+import { need } from './page';
 import type { CredentialsInput } from './hipda-login';
 
 /** The login form's fields, in the order the site expects them; nothing trimmed. */
@@ -29,8 +30,6 @@ export async function liwuLogin(site: Site, input: CredentialsInput): Promise<Lo
   const [page] = await site.httpGet(`${site.urlBase}/index?action=top`);
   const span = select(parseDocument(page), '.nav span');
   if (span == null) return fail('无法获取用户名');
-  const name = liwuNavName(text(span));
   // The greeting is there but names nobody: no login to keep.
-  if (name == null) throw new Error('the greeting names no user');
-  return succeed(name);
+  return succeed(need(liwuNavName(text(span)), 'the user name of the greeting'));
 }

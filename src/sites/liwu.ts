@@ -592,9 +592,7 @@ export class LiWu extends Site {
       const [body] = await this.httpGet(this.urlLogin, { cookie });
       const span = select(parseDocument(body), S.navSpan);
       if (span == null) return null;
-      const name = liwuNavName(text(span));
-      if (name == null) throw new Error('the greeting names no user');
-      return [name];
+      return [need(liwuNavName(text(span)), 'the user name of the greeting')];
     } catch (e) {
       log.warn(`liwu: reading the signed-in user failed: ${errorText(e)}`);
       return null;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { AppConfig, cfg, registerSites } from '../../../src/models/appconfig';
+import { userErrorText } from '../../../src/models/usererror';
 import { captureLog } from '../../../src/platform/logger';
 import { liwuLogin } from '../../../src/sites/liwu-login';
 import { attemptLogin } from '../../../src/sites/login';
@@ -89,13 +90,13 @@ describe('the LiWu login against the site', () => {
       'a greeting whose name ends at the cut',
       REDIRECT,
       greeting('你好: [退出]'),
-      '登录失败: the greeting names no user',
+      '登录失败: unexpected page: the user name of the greeting is missing',
     ],
     [
       'a greeting without a bracket',
       REDIRECT,
       greeting('你好:里屋'),
-      '登录失败: the greeting names no user',
+      '登录失败: unexpected page: the user name of the greeting is missing',
     ],
   ];
   for (const [name, answer, top, reason] of refusals) {
@@ -104,6 +105,8 @@ describe('the LiWu login against the site', () => {
       if (top != null) server.route('GET', '/index?action=top', { body: top });
       const outcome = await run();
       assert.deepEqual(outcome, { ok: false, reason });
+      // The form's line is a Chinese sentence (an error code may follow in capitals).
+      assert.doesNotMatch(userErrorText(reason), /[a-z]{3}/);
       assert.equal(site.cookie, null);
       assert.equal(cfg().logins.has('test'), false);
     });
