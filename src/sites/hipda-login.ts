@@ -66,7 +66,7 @@ export function xmlRefusal(answer: string): string | null {
   if (!answer.startsWith('<?xml') || answer.includes('欢迎您回来')) return null;
   const root = select(parseDocument(answer), 'root');
   const first = root ? children(root)[0] : undefined;
-  if (!first) throw new Error('the answer holds no message');
+  if (!first) throw new Error('unexpected page: the answer holds no message');
   const message =
     isComment(first) || isText(first) ? (first as { data: string }).data : text(first);
   return message.replace(CDATA_MARKS, '');

@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import iconv from 'iconv-lite';
 
 import { AppConfig, cfg, registerSites } from '../../../src/models/appconfig';
+import { userErrorText } from '../../../src/models/usererror';
 import { captureLog } from '../../../src/platform/logger';
 import { hipdaLogin, readHipdaAnswer, type CredentialsInput } from '../../../src/sites/hipda-login';
 import { attemptLogin, fail, md5Hex, redact } from '../../../src/sites/login';
@@ -124,7 +125,7 @@ describe('the HiPDA login against the site', () => {
     [
       'an XML answer without a message',
       () => server.route('POST', LOGIN_POST, { body: '<?xml version="1.0"?><other/>' }),
-      /^登录失败: the answer holds no message$/,
+      /^登录失败: unexpected page: the answer holds no message$/,
     ],
     [
       'a dropped connection',
@@ -144,6 +145,8 @@ describe('the HiPDA login against the site', () => {
       }
       assert.equal(outcome.ok, false);
       assert.match(outcome.ok ? '' : outcome.reason, reason);
+      // The form's line is a Chinese sentence (an error code may follow in capitals).
+      assert.doesNotMatch(userErrorText(outcome.ok ? '' : outcome.reason), /[a-z]{3}/);
       assert.equal(site.cookie, null);
       const all = captured.lines.join('\n');
       assert.ok(captured.lines.some((l) => l.includes('login failed')));
