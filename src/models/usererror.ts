@@ -12,6 +12,7 @@ const CASES: readonly Case[] = [
   { match: /^Login Expired$/i, text: LOGIN_EXPIRED_TEXT },
   { match: /^unexpected page/i, text: '页面内容无法识别' },
   { match: /formhash/i, text: '登录页面无法识别, 请稍后重试' },
+  { match: /outside the site/i, text: '登录表单指向站外的地址, 没有发送' },
   { match: /permission denied|not allowed|forbidden/i, text: '没有访问权限' },
   { match: /too large/i, text: '页面过大, 无法读取' },
   { match: /timed? ?out|time-out|deadline/i, text: '请求超时, 请稍后重试' },

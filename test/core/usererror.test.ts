@@ -17,6 +17,11 @@ describe('userErrorText', () => {
       'the login page has no formhash',
       '登录页面无法识别, 请稍后重试',
     ],
+    [
+      'a login form that posts off the site',
+      '登录失败: the login form posts to an address outside the site',
+      '登录失败: 登录表单指向站外的地址, 没有发送',
+    ],
     ['a refusal', 'permission denied', '没有访问权限'],
     ['a time-out of the exchange', 'request timed out', '请求超时, 请稍后重试'],
     ['a time-out of the connection', 'connection timed out', '请求超时, 请稍后重试'],
