@@ -1,5 +1,6 @@
 import type { AnyNode, Element } from 'domhandler';
 
+import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import {
   headerValue,
@@ -17,6 +18,7 @@ import {
   type Fields,
   type UploadFile,
 } from './forms';
+import { errorText } from './errors';
 import { exchange, HttpError, httpLimits, withHeaders } from './http';
 import { answerCookies, cookiePairs, inClear, joinCookiePairs, mergeSetCookies } from './ownhost';
 import type { Forum } from './forum';
@@ -367,6 +369,27 @@ export abstract class Site {
   /** Appends a text run to the list being built, merging it into a TEXT item that ends it. */
   appendText(list: PostContent[], text: string): void {
     appendText(this, list, text);
+  }
+
+  // ---- Failure handlers -----------------------------------------------------
+
+  /** The plain handler: a failure becomes {error: its text}. */
+  protected async plain<T>(run: () => Promise<T>): Promise<T | ErrorResult> {
+    try {
+      return await run();
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  }
+
+  /** The logging handler: as the plain one, with the failure's trace in the log first. */
+  protected async logged<T>(what: string, run: () => Promise<T>): Promise<T | ErrorResult> {
+    try {
+      return await run();
+    } catch (e) {
+      log.error(`${this.site}: ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
+      return { error: errorText(e) };
+    }
   }
 
   // ---- Operation contract ---------------------------------------------------

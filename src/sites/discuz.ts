@@ -2,7 +2,6 @@
 // forms share. `DiscuzSite` is the base of their adapters; the plain
 // routines serve their login forms too.
 
-import { errorText } from '../models/errors';
 import {
   childElements,
   parseDocument,
@@ -16,7 +15,6 @@ import {
 } from '../models/html';
 import { PostContentType, type Post } from '../models/post';
 import { Site, type ErrorResult, type GetOptions } from '../models/site';
-import { log } from '../platform/logger';
 import { digits, inputValue } from './page';
 
 /** The answer of a board page that shows no signed-in member. */
@@ -128,25 +126,6 @@ export abstract class DiscuzSite extends Site {
   /** A user's avatar under this site's base address. */
   avatarOf(uid: string): string {
     return _uidToAvatarUrl(this, uid);
-  }
-
-  /** The plain handler: a failure becomes {error: its text}. */
-  protected async plain<T>(run: () => Promise<T>): Promise<T | ErrorResult> {
-    try {
-      return await run();
-    } catch (e) {
-      return { error: errorText(e) };
-    }
-  }
-
-  /** The logging handler: as the plain one, with the failure's trace in the log first. */
-  protected async logged<T>(what: string, run: () => Promise<T>): Promise<T | ErrorResult> {
-    try {
-      return await run();
-    } catch (e) {
-      log.error(`${this.site}: ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
-      return { error: errorText(e) };
-    }
   }
 
   /** A page parsed; {error: "Login Expired"} when it shows no signed-in member. */

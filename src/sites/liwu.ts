@@ -165,18 +165,6 @@ export class LiWu extends Site {
     this.removeSelectors = ['a.title', 'span[for=floor]'];
   }
 
-  /** A failure as {error}; with `what`, its trace goes to the log first. */
-  private async guard<T>(what: string | null, run: () => Promise<T>): Promise<T | ErrorResult> {
-    try {
-      return await run();
-    } catch (e) {
-      if (what != null) {
-        log.error(`liwu: ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
-      }
-      return { error: errorText(e) };
-    }
-  }
-
   // ---- Board lists ----------------------------------------------------------
 
   async getThreads(
@@ -195,7 +183,7 @@ export class LiWu extends Site {
         if (m != null && Number(m[1]) !== 0) hasPM = true;
       })
       .catch(() => undefined);
-    return this.guard('board list', async () => {
+    return this.logged('board list', async () => {
       const url = `${this.urlBase}/forum?type_id=${queryValue(fid)}`;
       const [body] = await this.httpGet(url, { signal: opts.signal });
       // One walk of the page for the login box, the greeting and the links.
@@ -240,7 +228,7 @@ export class LiWu extends Site {
     _page: number,
     _opts: { url?: string | null } = {},
   ): Promise<PostsResult | ErrorResult> {
-    return this.guard('thread page', async () => {
+    return this.logged('thread page', async () => {
       const url = this.getThreadUrl(tid);
       const [body, final] = await this.httpGet(url);
       return this.parseAt(final ?? url, () => this._parsePosts(tid, parseDocument(body)));
@@ -305,7 +293,7 @@ export class LiWu extends Site {
     message: string,
     opts: ReplyOptions,
   ): Promise<WriteResult> {
-    return this.guard(null, async () => {
+    return this.plain(async () => {
       const post = opts.replyTo ?? null;
       let quotPid = '';
       let quotMessage = '';
@@ -347,7 +335,7 @@ export class LiWu extends Site {
     message: string,
     _opts: { classification?: number | null; meta?: NewThreadMeta } = {},
   ): Promise<WriteResult> {
-    return this.guard('new thread', async () => {
+    return this.logged('new thread', async () => {
       const answer = await this.httpPostAnswer(
         `${this.urlBase}/post`,
         new Map([
@@ -485,7 +473,7 @@ export class LiWu extends Site {
   override async getPMlist(): Promise<PMResult | ErrorResult> {
     // Tells the site the notices were seen; nothing waits for it.
     this.httpGet(`${this.urlBase}/notice/ignore`).catch(() => undefined);
-    return this.guard(null, async () => {
+    return this.plain(async () => {
       const [body] = await this.httpGet(`${this.urlBase}/pm`);
       const doc = parseDocument(body);
       if (!this.validateLogin(doc)) throw new Error(WRITE_LOGIN_EXPIRED);
@@ -505,7 +493,7 @@ export class LiWu extends Site {
   }
 
   override async getPM(uid: string): Promise<PMResult | ErrorResult> {
-    return this.guard(null, async () => {
+    return this.plain(async () => {
       const [body] = await this.httpGet(`${this.urlBase}/pm/detail?dialog_id=${queryValue(uid)}`);
       const doc = parseDocument(body);
       if (!this.validateLogin(doc)) throw new Error(WRITE_LOGIN_EXPIRED);
@@ -527,7 +515,7 @@ export class LiWu extends Site {
   }
 
   override async sendPM(uid: string, message: string): Promise<WriteResult> {
-    return this.guard('message', async () => {
+    return this.logged('message', async () => {
       const answer = await this.httpPostAnswer(
         `${this.urlBase}/pm/send?username=${queryValue(uid)}`,
         new Map([
@@ -548,7 +536,7 @@ export class LiWu extends Site {
     tid: string,
     opts: { attention?: boolean; isDelete?: boolean } = {},
   ): Promise<WriteResult> {
-    return this.guard('favourite', async () => {
+    return this.logged('favourite', async () => {
       const url = `${this.urlBase}/topic/favorite?tid=${queryValue(tid)}`;
       const first = await this.httpPostAnswer(url, new Map());
       const judged = this.favJudge(first);

@@ -131,18 +131,6 @@ export class T66y extends Site {
     this.removeSelectors = ['div.t_like'];
   }
 
-  /** A failure as {error}; with `what`, its trace goes to the log first. */
-  private async guard<T>(what: string | null, run: () => Promise<T>): Promise<T | ErrorResult> {
-    try {
-      return await run();
-    } catch (e) {
-      if (what != null) {
-        log.error(`t66y: ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
-      }
-      return { error: errorText(e) };
-    }
-  }
-
   // ---- Board lists ----------------------------------------------------------
 
   async getThreads(
@@ -150,7 +138,7 @@ export class T66y extends Site {
     page: number,
     opts: { signal?: AbortSignal } = {},
   ): Promise<ThreadsResult | ErrorResult> {
-    return this.guard('board list', async () => {
+    return this.logged('board list', async () => {
       const url = `${this.urlBase}/thread0806.php?fid=${queryValue(fid)}&page=${page}`;
       const [body] = await this.httpGet(url, { signal: opts.signal });
       const doc = parseDocument(body);
@@ -231,7 +219,7 @@ export class T66y extends Site {
     page: number,
     opts: { url?: string | null } = {},
   ): Promise<PostsResult | ErrorResult> {
-    return this.guard('thread page', async () => {
+    return this.logged('thread page', async () => {
       let url =
         opts.url != null && opts.url !== ''
           ? opts.url
@@ -355,7 +343,7 @@ export class T66y extends Site {
     message: string,
     _opts: ReplyOptions,
   ): Promise<WriteResult> {
-    return this.guard(null, async () => {
+    return this.plain(async () => {
       const answer = await this.httpPostAnswer(
         `${this.urlBase}/post.php`,
         new Map([

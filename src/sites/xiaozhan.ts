@@ -110,14 +110,6 @@ export class XiaoZhan extends Site {
     this.urlLogin = `${this.urlBase}/?user-login.htm`;
   }
 
-  private async guard<T>(run: () => Promise<T>): Promise<T | ErrorResult> {
-    try {
-      return await run();
-    } catch (e) {
-      return { error: errorText(e) };
-    }
-  }
-
   /** An address found on the page being parsed, resolved; "" when it is none. */
   private resolved(src: string | null): string {
     return this.absolute(src ?? '') ?? '';
@@ -131,7 +123,7 @@ export class XiaoZhan extends Site {
     // Boards have no classifications or sort orders here.
     opts: { classification?: number | null; sortByPost?: boolean; signal?: AbortSignal } = {},
   ): Promise<ThreadsResult | ErrorResult> {
-    return this.guard(async () => {
+    return this.plain(async () => {
       const url = `${this.urlBase}/?forum-${queryValue(fid)}-${page}.htm`;
       const [body, final] = await this.httpGet(url, { signal: opts.signal });
       // One walk of the page for the login link, the pager and the rows.
@@ -203,7 +195,7 @@ export class XiaoZhan extends Site {
     page: number,
     _opts: { url?: string | null } = {},
   ): Promise<PostsResult | ErrorResult> {
-    return this.guard(async () => {
+    return this.plain(async () => {
       const url = `${this.urlBase}/?thread-${queryValue(tid)}-${page}.htm`;
       const [body, final] = await this.httpGet(url);
       return this.parseAt(final ?? url, () => this._parsePosts(tid, parseDocument(body)));
@@ -297,7 +289,7 @@ export class XiaoZhan extends Site {
     message: string,
     _opts: ReplyOptions,
   ): Promise<WriteResult> {
-    return this.guard(async () => {
+    return this.plain(async () => {
       const answer = await this.httpPostAnswer(
         `${this.urlBase}/?post-create-${queryValue(tid)}-1.htm`,
         new Map([
@@ -350,7 +342,7 @@ export class XiaoZhan extends Site {
   }
 
   async getUserInfo(uid: string): Promise<UserInfoResult | ErrorResult> {
-    return this.guard(async () => {
+    return this.plain(async () => {
       const url = `${this.urlBase}/?user-${queryValue(uid)}.htm`;
       const [body, final] = await this.httpGet(url);
       const doc = parseDocument(body);
