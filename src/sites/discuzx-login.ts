@@ -17,6 +17,7 @@ import {
   type LoginContext,
   type LoginOutcome,
 } from './login';
+import { need } from './page';
 
 /** The expression the check page reports: the vaptcha token, empty until the check is passed. */
 export const CHIPHELL_CHECK_VALUE = "document.getElementsByName('vaptcha_token')[0].value";
@@ -38,8 +39,7 @@ export function readLoginForm(
 ): { formhash: string; url: string } {
   const formhash = readFormhash(body);
   const form = select(parseDocument(body), 'form[name=login]');
-  const action = form == null ? null : attr(form, 'action');
-  if (action == null) throw new Error('the login page has no login form');
+  const action = need(form == null ? null : attr(form, 'action'), 'the login form');
   const url = loginPostUrl(site, action, pageUrl);
   return { formhash, url: `${url}${url.includes('?') ? '&' : '?'}inajax=1` };
 }
