@@ -368,8 +368,9 @@ export class LiWu extends Site {
   }
 
   /**
-   * A write's answer: a small JSON text judged by its "error" member (the
-   * whole answer is the message of a refusal), or a page judged as any write.
+   * A write's answer: a small JSON text judged by its "error" member (a
+   * refusal's message is its "msg", else the whole answer), or a page judged
+   * as any write.
    */
   private judge(
     answer: WriteAnswer,
@@ -379,7 +380,10 @@ export class LiWu extends Site {
     if (answer.status < 300 && body.startsWith('{')) {
       const json = readJsonObject(body);
       if (json == null || !('error' in json)) return { error: WRITE_UNEXPECTED };
-      return Number(json.error) === 0 ? { success: '' } : { error: body };
+      if (Number(json.error) === 0) return { success: '' };
+      // The site's own sentence; the answer's keys are no text for a user.
+      const msg = typeof json.msg === 'string' ? json.msg.trim() : '';
+      return { error: msg !== '' ? msg : body };
     }
     return judgeWrite(answer, {
       refusal: (doc) => {

@@ -125,11 +125,7 @@ describe('LiWu replies', () => {
       { success: '' },
     ],
     ['a JSON success', { body: '{"error":0}' }, { success: '' }],
-    [
-      'a JSON refusal, whole',
-      { body: '{"error":1,"msg":"太快了"}' },
-      { error: '{"error":1,"msg":"太快了"}' },
-    ],
+    ['a JSON refusal: its message', { body: '{"error":1,"msg":"太快了"}' }, { error: '太快了' }],
     ['a cut JSON answer', { body: '{"error":0,"ms' }, { error: WRITE_UNEXPECTED }],
     [
       'the notice page',
@@ -195,11 +191,8 @@ describe('LiWu new threads', () => {
   });
 
   const answers: [string, string, WriteResult][] = [
-    [
-      'error 1: the whole answer',
-      '{"error":1,"msg":"标题太长"}',
-      { error: '{"error":1,"msg":"标题太长"}' },
-    ],
+    ['error 1: its message', '{"error":1,"msg":" 标题太长 "}', { error: '标题太长' }],
+    ['error 1 without a message: the whole answer', '{"error":1}', { error: '{"error":1}' }],
     ['JSON without an error member', '{"ok":true}', { error: WRITE_UNEXPECTED }],
     ['malformed JSON', '{"error":', { error: WRITE_UNEXPECTED }],
     [
