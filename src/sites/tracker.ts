@@ -158,11 +158,6 @@ export abstract class TrackerSite extends Site {
     this.removeSelectors = [];
   }
 
-  protected logFailure(what: string, e: unknown): ErrorResult {
-    log.error(`${this.site}: ${what} failed: ${e instanceof Error ? (e.stack ?? e.message) : e}`);
-    return { error: errorText(e) };
-  }
-
   // ---- Torrent lists ----------------------------------------------------------
 
   /** The address of a board page; the tracker counts its pages from 0. */
@@ -183,15 +178,13 @@ export abstract class TrackerSite extends Site {
     page: number,
     opts: { classification?: number | null; sortByPost?: boolean; signal?: AbortSignal } = {},
   ): Promise<ThreadsResult | ErrorResult> {
-    try {
+    return this.logged('torrent list', async () => {
       const url = this.boardUrl(fid, page, opts.classification);
       const [body, final] = await this.httpGet(url, { signal: opts.signal });
       const doc = parseDocument(body);
       if (!this.validateLogin(doc)) return { error: LOGIN_EXPIRED };
       return this.parseAt(final ?? url, () => this._parseThreads(doc));
-    } catch (e) {
-      return this.logFailure('torrent list', e);
-    }
+    });
   }
 
   /** Signed in unless the page holds the login form. */
@@ -285,14 +278,12 @@ export abstract class TrackerSite extends Site {
     _page: number,
     _opts: { url?: string | null } = {},
   ): Promise<PostsResult | ErrorResult> {
-    try {
+    return this.logged('torrent page', async () => {
       const url = `${this.urlBase}/details.php?id=${queryValue(tid)}`;
       const [body, final] = await this.httpGet(url);
       const doc = parseDocument(body);
       return this.parseAt(final ?? url, () => this._parsePosts(tid, doc));
-    } catch (e) {
-      return this.logFailure('torrent page', e);
-    }
+    });
   }
 
   _parsePosts(tid: string, doc: Document): PostsResult {
