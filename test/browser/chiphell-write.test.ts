@@ -1,7 +1,8 @@
-// ChipHell's writing on the web build, against the demo forum's ChipHell with
-// the write answers of the forum added: a reply and an edit through the reply
-// sheet reach the forum as its UTF-8 forms, and a new thread's human check
-// says on the web build that it needs the phone app; screenshots.
+// ChipHell's writing on the web build, against the demo forum's ChipHell: a
+// reply through the reply sheet reaches the forum as its UTF-8 form and shows
+// as the member's new floor, whose edit loads and saves its text; a new
+// thread's human check says on the web build that it needs the phone app;
+// screenshots.
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -10,11 +11,9 @@ import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
 import { startBrowserApp } from '../support/browser';
 import { chiphellDemoSession } from '../support/chiphell-site';
 import type { FixtureServer, RecordedRequest } from '../support/fixture-server';
-import { fixturePage } from '../support/site-harness';
 
 const REPLY = '/forum.php?mod=post&action=reply&fid=53&tid=31250&replysubmit=yes';
 const EDIT = '/forum.php?mod=post&action=edit&extra=&editsubmit=yes';
-const EDIT_PAGE = '/forum.php?mod=post&action=edit&fid=53&tid=31250&pid=500103';
 
 let forum: DemoForum;
 let server: FixtureServer;
@@ -27,10 +26,6 @@ before(async () => {
   const session = await chiphellDemoSession(base, forum.account);
   assert.ok(session != null);
   cookie = session;
-  const forward = { status: 302, redirect: 'forum.php?mod=viewthread&tid=31250&extra=' };
-  server.route('POST', REPLY, forward);
-  server.route('POST', EDIT, forward);
-  server.route('GET', EDIT_PAGE, { body: fixturePage('chiphell', 'editpost', base) });
 });
 
 after(async () => {
@@ -43,8 +38,7 @@ const posts = (url: string): RecordedRequest[] =>
 test('a reply and an edit through the reply sheet; the human check of a new thread needs the phone', async () => {
   const app = await startBrowserApp({
     settings: forum.settings,
-    // The fixture thread's 13th floor is this member's.
-    logins: { chiphell: { username: '老王', uid: '0', cookie } },
+    logins: { chiphell: { username: forum.account.username, uid: '20001', cookie } },
     prefs: {
       fav_forums: JSON.stringify([{ site: 'chiphell', fid: '53' }]),
       last_forum: 'chiphell_53',
@@ -76,14 +70,18 @@ test('a reply and an edit through the reply sheet; the human check of a new thre
       ['handlekey', 'fastpost'],
     ]);
 
-    // The member's own floor: its menu offers the edit, which loads the post's text.
+    // Opened again, the thread shows the reply as the member's new floor: its
+    // menu offers the edit, which loads its text.
     await page.waitForTimeout(500);
-    await page.getByTestId('post-menu-13').click();
+    await page.getByTestId('thread-back').click();
+    await page.getByTestId('thread-31250-subject').click();
+    await page.getByTestId('post-15').waitFor();
+    await page.getByTestId('post-menu-15').click();
     await page.getByRole('menuitem', { name: '编辑' }).click();
-    const edit = page.getByPlaceholder('编辑 #13', { exact: true });
+    const edit = page.getByPlaceholder('编辑 #15', { exact: true });
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll('textarea')).some((t) =>
-        t.value.includes('同意楼上 & 顶一下'),
+        t.value.includes('温度 & 噪音都还行'),
       ),
     );
     await edit.fill('同意楼上，补充一句');
@@ -101,8 +99,9 @@ test('a reply and an edit through the reply sheet; the human check of a new thre
       ['handlekey', 'fastpost'],
       ['fid', '53'],
       ['tid', '31250'],
-      ['pid', '500103'],
+      ['pid', '600001'],
     ]);
+    await page.getByText('同意楼上，补充一句').first().waitFor();
 
     // A new thread: the forum's human check cannot run in a page of the web build.
     await page.getByRole('button', { name: /返回/ }).first().click();

@@ -16,6 +16,7 @@ import type {
 } from '../../test/support/fixture-server';
 import { rgbPng, type Rgb } from '../../test/support/png';
 import { snowPng } from '../../test/support/thread-fixture';
+import { installChipHellWriting } from './chiphell-writing';
 import { escapeHtml, type DemoAccount, type DemoSite } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'chiphell');
@@ -23,6 +24,8 @@ const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'chiphell');
 const MODEL_TID = '31250';
 const MODEL_SUBJECT = '新装机：7800X3D 配 4070 Ti 的一点心得';
 const PHOTO_BOARD = '62';
+/** The member's uid: the fixture thread's 13th floor is the member's own. */
+const MEMBER_UID = '20001';
 /** The auth cookie's name; its value is a session the demo handed out. */
 export const CHIPHELL_DEMO_AUTH = 'v2x4_48dd_auth';
 
@@ -114,7 +117,7 @@ export const chiphellDemo: DemoSite = {
       return signedIn(req)
         ? page.replace(
             MEMBER_BAR,
-            `<strong class="vwmy"><a href="space-uid-20001.html">${escapeHtml(account.username)}</a></strong>`,
+            `<strong class="vwmy"><a href="space-uid-${MEMBER_UID}.html">${escapeHtml(account.username)}</a></strong>`,
           )
         : page.replace(MEMBER_BAR, GUEST_BAR);
     };
@@ -150,6 +153,21 @@ export const chiphellDemo: DemoSite = {
       if (!members.has(m[1])) members.set(m[1], m[2].trim());
     }
 
+    let nextTid = 40001;
+    const writing = installChipHellWriting(server, {
+      base,
+      signedIn,
+      member: () => ({ username: account.username, uid: MEMBER_UID }),
+      page: (name, req) => withBar(fixture(name, base), req),
+      threadExists: (tid) => threads.has(tid),
+      subject: (tid) => threads.get(tid) ?? '',
+      addThread: (subject) => {
+        const tid = String(nextTid++);
+        threads.set(tid, subject);
+        return tid;
+      },
+    });
+
     // ---- boards and threads
     server.route('GET', /^\/forum-\d+-\d+\.html$/, (req) => {
       const [, fid, n] = /^\/forum-(\d+)-(\d+)\.html$/.exec(req.url)!;
@@ -174,7 +192,7 @@ export const chiphellDemo: DemoSite = {
           `<span id="thread_subject">${MODEL_SUBJECT}</span>`,
           `<span id="thread_subject">${escapeHtml(subject)}</span>`,
         );
-      return html(withBar(page, req));
+      return html(withBar(writing.withPosts(page, tid), req));
     });
     server.route('GET', /^\/forum\.php\?mod=redirect&/, (req) => {
       const tid = /[?&]ptid=(\d+)/.exec(req.url)?.[1] ?? /[?&]tid=(\d+)/.exec(req.url)?.[1] ?? '';
@@ -228,7 +246,9 @@ export const chiphellDemo: DemoSite = {
     const listPage = (name: string) => (req: RecordedRequest) =>
       html(withBar(fixture(name, base), req));
     server.route('GET', /^\/forum\.php\?mod=guide&view=my&/, listPage('guide-my.html'));
-    server.route('GET', /^\/home\.php\?mod=space&do=favorite&/, listPage('favorite.html'));
+    server.route('GET', /^\/home\.php\?mod=space&do=favorite&/, (req) =>
+      html(withBar(writing.withFavourites(fixture('favorite.html', base)), req)),
+    );
     server.route('GET', /^\/home\.php\?mod=space&do=notice&/, listPage('notice.html'));
 
     // ---- signing in (the web-view login opens the settings page, which leads here)
