@@ -7,12 +7,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { PostContentType, type Post } from '../../src/models/post';
-import { isError, type PostsResult } from '../../src/models/site';
+import { isError, type NewThreadMeta, type PostsResult } from '../../src/models/site';
 import { ReplyType, SearchType } from '../../src/models/thread';
 import { captureLog } from '../../src/platform/logger';
 import { configure, resetSettings } from '../../src/platform/settings';
-import { ChipHell, CHECK_NOT_DONE } from '../../src/sites/chiphell';
-import { readFormhashToken } from '../../src/sites/humancheck';
+import { ChipHell, CHECK_NOT_DONE, chipHellNewThreadMetaDialog } from '../../src/sites/chiphell';
+import { registerHumanCheck, type HumanCheckHost } from '../../src/sites/humancheck';
 import { cookieSecrets } from '../../src/sites/login';
 import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
 import { chiphellDemoSession } from '../support/chiphell-site';
@@ -57,18 +57,38 @@ const textOf = (p: Post) => p.contents.map((c) => c.data.get('text') ?? '').join
 
 const thread = async (tid = '31250') => posts(await site.getPosts('53', tid, 1));
 
-/** The check page as the dialog's web view meets it, passed: its form hash and token. */
-async function passCheck(fid: string): Promise<{ formhash: string; vaptcha_token: string }> {
-  const res = await fetch(`${site.urlBase}/forum.php?mod=post&action=newthread&fid=${fid}`, {
-    headers: { cookie },
-  });
-  const page = await res.text();
-  const formhash = /name="formhash" value="([^"]*)"/.exec(page)?.[1] ?? '';
-  assert.match(page, /name="vaptcha_token"[^>]*value=""/, 'the token waits for the check');
-  const token = /getElementById\('vaptcha_token'\)\.value='([^']+)'/.exec(page)?.[1] ?? '';
-  const read = readFormhashToken(`${formhash} ${token}`);
-  assert.ok(read != null, 'the check reports a form hash and a token the dialog takes');
-  return { formhash: read.formhash, vaptcha_token: read.token };
+/**
+ * The check dialog as the phone runs it over the demo's check page: the page
+ * read with the member's cookie, its button pressed (it fills in the token),
+ * then the dialog's own value script run against the page's fields and its
+ * answer judged by the dialog's own rule.
+ */
+function checkHost(pressed: boolean): HumanCheckHost {
+  return async (_context, request) => {
+    const res = await fetch(request.url, { headers: { cookie: request.site.cookie ?? '' } });
+    let page = await res.text();
+    const token = /getElementById\('vaptcha_token'\)\.value='([^']+)'/.exec(page)?.[1];
+    assert.ok(token != null, 'the check page hands out a token');
+    assert.match(page, /name="vaptcha_token"[^>]*value=""/, 'the token waits for the check');
+    if (pressed) page = page.replace(/(name="vaptcha_token"[^>]*value=)""/, `$1"${token}"`);
+    const document = {
+      getElementsByName: (name: string) =>
+        [...page.matchAll(/<input[^>]*>/g)]
+          .filter((m) => m[0].includes(`name="${name}"`))
+          .map((m) => ({ value: /value="([^"]*)"/.exec(m[0])?.[1] ?? '' })),
+    };
+    const value = String(new Function('document', `return ${request.value};`)(document));
+    return request.accept(value) ? value : null;
+  };
+}
+
+async function passCheck(fid: string, pressed = true): Promise<NewThreadMeta> {
+  registerHumanCheck(checkHost(pressed));
+  try {
+    return await chipHellNewThreadMetaDialog(site, null, fid);
+  } finally {
+    registerHumanCheck(null);
+  }
 }
 
 describe("ChipHell's writing in the demo", () => {
@@ -142,14 +162,16 @@ describe("ChipHell's writing in the demo", () => {
     assert.deepEqual(await site.newThread('53', '主题', '正文', { meta: null }), {
       error: CHECK_NOT_DONE,
     });
+    assert.equal(await passCheck('53', false), null, 'the check is not passed yet');
     const meta = await passCheck('53');
+    assert.ok(meta != null);
     assert.deepEqual(await site.newThread('53', '演示新主题', '新主题的正文', { meta }), {
       success: '',
     });
     const again = await site.newThread('53', '再发一次', '正文内容', { meta });
     assert.ok(isError(again) && /人机验证未通过/.test(again.error), JSON.stringify(again));
     const forged = await site.newThread('53', '主题', '正文内容', {
-      meta: { formhash: '00000000', vaptcha_token: (await passCheck('53')).vaptcha_token },
+      meta: { formhash: '00000000', vaptcha_token: (await passCheck('53'))!.vaptcha_token },
     });
     assert.ok(isError(forged) && /表单验证串不符/.test(forged.error), JSON.stringify(forged));
 
