@@ -101,7 +101,12 @@ test('a reply and an edit through the reply sheet; the human check of a new thre
       ['tid', '31250'],
       ['pid', '600001'],
     ]);
-    await page.getByText('同意楼上，补充一句').first().waitFor();
+    // The forum kept the edit: the thread opened again shows the new text.
+    await page.waitForTimeout(500);
+    await page.getByTestId('thread-back').click();
+    await page.getByTestId('thread-31250-subject').click();
+    await page.getByTestId('post-15').scrollIntoViewIfNeeded();
+    await page.getByTestId('post-15').getByText('同意楼上，补充一句').waitFor();
 
     // A new thread: the forum's human check cannot run in a page of the web build.
     await page.getByRole('button', { name: /返回/ }).first().click();
