@@ -26,7 +26,10 @@ function files(dir) {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) return name === '__tests__' ? [] : files(full);
-    return /\.(ts|tsx)$/.test(name) && full !== GLYPHS_FILE ? [full] : [];
+    // The licence list's package names are no glyph names.
+    return /\.(ts|tsx)$/.test(name) && full !== GLYPHS_FILE && name !== 'licences.data.ts'
+      ? [full]
+      : [];
   });
 }
 

@@ -12,6 +12,7 @@ import type { FirebaseConfig, Settings } from './settings';
 
 type Sdk = {
   firestore: typeof import('firebase/firestore');
+  authSdk: typeof import('firebase/auth');
   db: Firestore;
   auth: Auth;
 };
@@ -42,7 +43,7 @@ export class FirebaseCloudServices implements CloudServices {
     const auth = authSdk.getAuth(app);
     // The persisted sign-in is restored before anyone asks for the identity.
     await auth.authStateReady();
-    this.sdk = { firestore, db: firestore.getFirestore(app), auth };
+    this.sdk = { firestore, authSdk, db: firestore.getFirestore(app), auth };
   }
 
   /** The Auth instance, for the sign-in of the sync account; null before init. */
@@ -53,6 +54,14 @@ export class FirebaseCloudServices implements CloudServices {
   identity(): string | null {
     const user = this.sdk?.auth.currentUser;
     return user && user.emailVerified && user.email ? user.email : null;
+  }
+
+  async signInWithApple(idToken: string, rawNonce: string): Promise<string | null> {
+    await this.init();
+    const { authSdk, auth } = this.ready();
+    const credential = new authSdk.OAuthProvider('apple.com').credential({ idToken, rawNonce });
+    const { user } = await authSdk.signInWithCredential(auth, credential);
+    return user.emailVerified && user.email ? user.email : null;
   }
 
   private ready(): Sdk {

@@ -17,7 +17,16 @@ export interface CloudServices {
   readonly store: CloudStore;
   /** The verified e-mail of the signed-in identity, or null. */
   identity(): string | null;
+  /**
+   * Signs in to the cloud's auth with an Apple identity token and the raw
+   * nonce whose SHA-256 the token carries; answers the verified e-mail the
+   * auth reports for that identity, or null when it reports none.
+   */
+  signInWithApple(idToken: string, rawNonce: string): Promise<string | null>;
 }
+
+/** Checks an Apple identity token as a cloud's auth does; answers who it is, or null. */
+export type AppleTokenCheck = (idToken: string, rawNonce: string) => Promise<LocalIdentity | null>;
 
 export class CloudAccessError extends Error {
   constructor(message = 'permission denied') {
@@ -63,7 +72,19 @@ export class LocalCloudServices implements CloudServices {
   private who: LocalIdentity | null = null;
   private seq = 0;
 
+  /**
+   * Without a check of Apple tokens (no cloud project to ask) a sign-in is
+   * refused: a token that nobody verified names nobody.
+   */
+  constructor(private readonly appleCheck: AppleTokenCheck | null = null) {}
+
   async init() {}
+
+  async signInWithApple(idToken: string, rawNonce: string): Promise<string | null> {
+    if (!this.appleCheck) throw new CloudAccessError('no cloud project to check the sign-in');
+    this.who = await this.appleCheck(idToken, rawNonce);
+    return this.identity();
+  }
 
   /** The verified e-mail, as the Firebase services answer it. */
   identity() {

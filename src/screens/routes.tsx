@@ -52,7 +52,13 @@ export const routes: readonly { name: RouteName; page: AnyPage }[] = [
       (m) => m.ThreadPage,
     ),
   },
-  { name: '/config', page: PlaceholderPage },
+  {
+    name: '/config',
+    page: lazyPage(
+      () => import('./config/config'),
+      (m) => m.ConfigPage,
+    ),
+  },
   {
     name: '/cfg_accounts',
     page: lazyPage(
@@ -60,8 +66,20 @@ export const routes: readonly { name: RouteName; page: AnyPage }[] = [
       (m) => m.AccountsPage,
     ),
   },
-  { name: '/cfg_favforums', page: PlaceholderPage },
-  { name: '/cfg_blacklist', page: PlaceholderPage },
+  {
+    name: '/cfg_favforums',
+    page: lazyPage(
+      () => import('./config/favforums'),
+      (m) => m.FavForumsPage,
+    ),
+  },
+  {
+    name: '/cfg_blacklist',
+    page: lazyPage(
+      () => import('./config/blacklist'),
+      (m) => m.BlackListPage,
+    ),
+  },
   {
     name: '/photos',
     page: lazyPage(

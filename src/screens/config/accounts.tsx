@@ -12,7 +12,6 @@ import {
   FAB,
   Icon,
   List,
-  Menu,
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
@@ -32,18 +31,9 @@ import { useAppState, useNotifiers } from '../common/state';
 import { Text } from '../common/textscale';
 import type { PageProps } from '../routes';
 import { renderLoginForm } from '../loginforms';
+import { SyncMenu, type SyncLabels } from './syncmenu';
 
-/** The sync menu's values. */
-export type SyncAction = 'not_login_in_apple_id' | 'upload' | 'download_and_merge';
-
-export function syncEntries(appleId: string): [SyncAction, string][] {
-  return appleId === ''
-    ? [['not_login_in_apple_id', '未登录AppleID']]
-    : [
-        ['upload', '上传当前登录凭证'],
-        ['download_and_merge', '下载合并登录凭证'],
-      ];
-}
+const SYNC_LABELS: SyncLabels = { upload: '上传当前登录凭证', download: '下载合并登录凭证' };
 
 /** The sites shown at first: every site whose cookie is set. */
 function sitesWithCookie(): Site[] {
@@ -109,7 +99,6 @@ function AccountsPageState({ navigation, route }: PageProps<'/cfg_accounts'>) {
   const [expandedSite, setExpandedSite] = useState<string | null>(() =>
     askedSite != null && AppConfig.allSites.has(askedSite) ? askedSite : null,
   );
-  const [syncOpen, setSyncOpen] = useState(false);
 
   const toggle = (key: string) => {
     LayoutAnimation.configureNext(LayoutAnimation.create(200, 'easeInEaseOut', 'opacity'));
@@ -164,10 +153,9 @@ function AccountsPageState({ navigation, route }: PageProps<'/cfg_accounts'>) {
     }
   };
 
-  const choose = (action: SyncAction) => {
-    setSyncOpen(false);
+  const choose = (action: 'upload' | 'download_and_merge') => {
     if (action === 'upload') void upload();
-    else if (action === 'download_and_merge') void download();
+    else void download();
   };
 
   return (
@@ -175,24 +163,7 @@ function AccountsPageState({ navigation, route }: PageProps<'/cfg_accounts'>) {
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction onPress={navigation.goBack} /> : null}
         <Appbar.Content title="账号管理" />
-        <Menu
-          visible={syncOpen}
-          onDismiss={() => setSyncOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="sync"
-              onPress={() => setSyncOpen(true)}
-              accessibilityLabel="同步"
-              testID="accounts-sync"
-            />
-          }
-        >
-          {syncOpen
-            ? syncEntries(cfg().appleId).map(([value, label]) => (
-                <Menu.Item key={value} title={label} onPress={() => choose(value)} />
-              ))
-            : null}
-        </Menu>
+        <SyncMenu labels={SYNC_LABELS} onChoose={choose} testID="accounts-sync" />
       </Appbar.Header>
       <ScrollView keyboardShouldPersistTaps="handled" testID="accounts-list">
         {sites.map((site) => (
