@@ -16,7 +16,10 @@ const NODE_ONLY = new Set(['better-sqlite3', 'iconv-lite']);
 
 function licenceText(dir) {
   const name = readdirSync(dir).find((f) => /^licen[cs]e(\.(md|txt))?$/i.test(f));
-  return name ? readFileSync(join(dir, name), 'utf8').replace(/\r\n?/g, '\n').trim() : '';
+  if (!name) return '';
+  const text = readFileSync(join(dir, name), 'utf8').replace(/\r\n?/g, '\n').trim();
+  // A phone's narrow screen wraps lines itself: only paragraphs and list items keep their breaks.
+  return text.replace(/([^\n])\n(?![\n\s*\-•(]|\d+\.)/g, '$1 ');
 }
 
 export function shippedLicences() {

@@ -16,6 +16,8 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { cfg } from '../../models/appconfig';
 import { errorText } from '../../models/errors';
 import { userErrorText } from '../../models/usererror';
@@ -44,6 +46,7 @@ export function BlackListPage(props: PageProps<'/cfg_blacklist'>) {
 
 function BlackListPageState({ navigation }: PageProps<'/cfg_blacklist'>) {
   const theme = useTheme();
+  const { bottom } = useSafeAreaInsets();
   const message = useMessage();
   const dialogs = useDialogs();
   // The add dialog's text belongs to the page: typed and not added, it is there next time.
@@ -155,7 +158,10 @@ function BlackListPageState({ navigation }: PageProps<'/cfg_blacklist'>) {
         />
       </View>
       <View
-        style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]}
+        style={[
+          styles.bar,
+          { backgroundColor: theme.colors.elevation.level2, paddingBottom: bottom },
+        ]}
         accessibilityRole="tablist"
       >
         {TABS.map((t, i) => {
