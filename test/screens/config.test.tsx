@@ -6,7 +6,6 @@ import { setAppleSignIn, type AppleSignInRequest } from '../../src/platform/appl
 import { APPLE_PROVIDER, LocalCloudServices } from '../../src/platform/cloud';
 import { installPlatform, platform } from '../../src/platform/services';
 import { ConfigPage } from '../../src/screens/config/config';
-import { setLicenceLoader } from '../../src/screens/config/licences';
 import { sha256Hex } from '../../src/sites/appleid';
 import { isolateEachTest, renderPage, setupSites, type Env } from './login-support';
 
@@ -28,8 +27,6 @@ const token = (payload: object) =>
   `${b64url('{"alg":"none"}')}.${b64url(JSON.stringify(payload))}.sig`;
 
 isolateEachTest();
-
-setLicenceLoader(async () => jest.requireActual('../../src/screens/config/licences.data'));
 
 beforeEach(async () => {
   env = await setupSites();

@@ -22,18 +22,9 @@ export const APP_LICENCE: PackageLicence = {
   text: DEDICATION,
 };
 
-type Loader = () => Promise<{ PACKAGE_LICENCES: PackageLicence[] }>;
-
-// A chunk of its own on the web: the texts are long and seldom read.
-let load: Loader = () => import('./licences.data');
-
-/** Replaces the loader (Jest runs no dynamic import). */
-export function setLicenceLoader(loader: Loader): void {
-  load = loader;
-}
-
 export async function allLicences(): Promise<PackageLicence[]> {
-  const { PACKAGE_LICENCES } = await load();
+  // A chunk of its own on the web: the texts are long and seldom read.
+  const { PACKAGE_LICENCES } = await import('./licences.data');
   return [APP_LICENCE, ...PACKAGE_LICENCES];
 }
 
