@@ -1,7 +1,6 @@
 // The named routes, in registration order; the initial route is "/". Every
 // page but the home page is loaded on first use (`lazyPage` with a dynamic
-// import), so the first screen carries none of their code. A page not built
-// yet is the placeholder, until the real page is swapped in here.
+// import), so the first screen carries none of their code.
 
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
@@ -37,11 +36,6 @@ export const INITIAL_ROUTE: RouteName = '/';
 
 // A page reads its argument from route.params.
 type AnyPage = ComponentType<PageProps<any>>;
-
-const PlaceholderPage = lazyPage(
-  () => import('./placeholder'),
-  (m): AnyPage => m.PlaceholderPage,
-);
 
 export const routes: readonly { name: RouteName; page: AnyPage }[] = [
   { name: '/', page: HomePage },
