@@ -12,6 +12,7 @@ import type { AnyNode, ChildNode, Document, Element, ParentNode, Text } from 'do
 import {
   Document as DomDocument,
   Element as DomElement,
+  Text as DomText,
   hasChildren,
   isComment as domIsComment,
   isDocument,
@@ -43,10 +44,13 @@ export function parseFragment(html: string): Document {
   return p5ParseFragment(html, { treeAdapter: lean });
 }
 
-// The htmlparser2 adapter gives every element two maps of attribute
-// namespaces and prefixes, empty in HTML; allocating them for each element is
-// a good part of a parse's garbage. Elements whose attributes have neither
-// share one empty map, copied before anything is written into it.
+// The htmlparser2 adapter gives every element three maps made by
+// Object.create(null) (attributes, their namespaces and prefixes; the last
+// two empty in HTML) and links each new text node through its generic
+// helpers; allocating and filling them for each node is a good part of a
+// parse's time and garbage. Elements whose attributes have no namespace or
+// prefix get one map and share one empty map for the other two, copied
+// before anything is written into it; text is appended in place.
 const NONE: Record<string, string> = Object.freeze(Object.create(null));
 
 type LeanElement = Element & {
@@ -57,13 +61,16 @@ type LeanElement = Element & {
 const lean: typeof adapter = {
   ...adapter,
   createElement(tagName, namespaceURI, attrs) {
-    let plain = true;
+    const attribs: Record<string, string> = Object.create(null);
     for (let i = 0; i < attrs.length; i++) {
-      if (attrs[i].namespace !== undefined || attrs[i].prefix !== undefined) plain = false;
+      const a = attrs[i];
+      if (a.namespace !== undefined || a.prefix !== undefined) {
+        return adapter.createElement(tagName, namespaceURI, attrs);
+      }
+      attribs[a.name] = a.value;
     }
-    if (!plain) return adapter.createElement(tagName, namespaceURI, attrs);
-    const el = adapter.createElement(tagName, namespaceURI, []) as LeanElement;
-    for (let i = 0; i < attrs.length; i++) el.attribs[attrs[i].name] = attrs[i].value;
+    const el = new DomElement(tagName, attribs, []) as LeanElement;
+    el.namespace = namespaceURI;
     el['x-attribsNamespace'] = NONE;
     el['x-attribsPrefix'] = NONE;
     return el;
@@ -73,6 +80,21 @@ const lean: typeof adapter = {
     if (el['x-attribsNamespace'] === NONE) el['x-attribsNamespace'] = Object.create(null);
     if (el['x-attribsPrefix'] === NONE) el['x-attribsPrefix'] = Object.create(null);
     adapter.adoptAttributes(recipient, attrs);
+  },
+  insertText(parentNode, text) {
+    const children = parentNode.children;
+    const last = children[children.length - 1];
+    if (last !== undefined && domIsText(last)) {
+      last.data += text;
+      return;
+    }
+    const node = new DomText(text);
+    if (last !== undefined) {
+      last.next = node;
+      node.prev = last;
+    }
+    children.push(node);
+    node.parent = parentNode;
   },
 };
 

@@ -123,7 +123,27 @@ const pages: [string, string][] = [
     'attributes of a repeated formatting element',
     '<b class="x"><b class="x"><b class="x"><b class="x">t',
   ],
+  ['text in pieces', 'a&amp;b<!--c-->d&#x41;\ne<br>f<p>g</p>h'],
+  ['text fostered out of a table', '<table>x<tr>y<td>z</td>w</tr></table>v'],
+  ['misnested formatting with text', '<p>1<b>2<i>3</b>4</i>5</p><a href=x>6<div>7</a>8</div>'],
 ];
+
+/** Every node of the tree with its links to parent and siblings, by position. */
+function shape(root: h.AnyNode): string[] {
+  const out: string[] = [];
+  const ids = new Map<h.AnyNode, number>();
+  const walk = (n: h.AnyNode) => {
+    ids.set(n, ids.size);
+    if ('children' in n) n.children.forEach(walk);
+  };
+  walk(root);
+  for (const [n, id] of ids) {
+    const what = 'name' in n ? n.name : 'data' in n ? JSON.stringify(n.data) : '';
+    const link = (m: h.AnyNode | null) => (m == null ? '-' : String(ids.get(m)));
+    out.push(`${id} ${n.type} ${what} ^${link(n.parent)} <${link(n.prev)} >${link(n.next)}`);
+  }
+  return out;
+}
 for (const [name, markup] of pages) {
   test(`pages parse to the tree the stock adapter builds: ${name}`, () => {
     const doc = h.parseDocument(markup);
@@ -131,6 +151,7 @@ for (const [name, markup] of pages) {
     assert.equal(h.outerHtml(doc), serializeOuter(stock, { treeAdapter: adapter }));
     const all = (d: h.Document) => h.selectAll(d, '*').map((e) => [e.name, { ...e.attribs }]);
     assert.deepEqual(all(doc), all(stock));
+    assert.deepEqual(shape(doc), shape(stock));
   });
 }
 
