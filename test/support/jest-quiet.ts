@@ -5,6 +5,8 @@ import { format } from 'node:util';
 import { act, cleanup } from '@testing-library/react-native';
 import { NativeModules } from 'react-native';
 
+import { preloadPages } from '../../src/screens/lazypage';
+
 const KNOWN: { re: RegExp; why: string }[] = [
   {
     // The stack navigator still loads InteractionManager; said once, on import.
@@ -66,3 +68,10 @@ afterEach(() => {
   check();
 });
 afterAll(check);
+
+// Pages load on first use; a test file that reaches the route table gets
+// their code before its first test, as an import would, so no test's own
+// time limit pays for loading it.
+beforeAll(async () => {
+  await preloadPages();
+}, 60_000);
