@@ -40,11 +40,16 @@ test('home list window', async () => {
   if (AppConfig.threads.threads.length !== ROWS) throw new Error('the board did not load');
   const firstBuilt = mockBuilt.size;
 
-  await scrollFourScreens(screen.getByTestId('home-list'), ROWS * ROW_H, async () => {
-    await act(async () => {
-      jest.advanceTimersByTime(50);
-    });
-  });
+  const scrollMs = await scrollFourScreens(
+    screen.getByTestId('home-list'),
+    ROW_H,
+    ROWS,
+    async () => {
+      await act(async () => {
+        jest.advanceTimersByTime(50);
+      });
+    },
+  );
   restore();
   jest.useRealTimers();
   writeWindowCount({
@@ -53,6 +58,7 @@ test('home list window', async () => {
     builtAfterScroll: mockBuilt.size,
     renderCalls: mockCounts.calls,
     firstMs,
+    scrollMs,
   });
   expect(firstBuilt).toBeLessThan(ROWS);
 });

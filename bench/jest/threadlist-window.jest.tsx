@@ -51,7 +51,7 @@ test('thread list window', async () => {
     act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });
-  await scrollFourScreens(screen.getByTestId('refresh-list'), ROWS * 88, settle);
+  const scrollMs = await scrollFourScreens(screen.getByTestId('refresh-list'), 88, ROWS, settle);
   await settle();
   writeWindowCount({
     rows: ROWS,
@@ -59,6 +59,7 @@ test('thread list window', async () => {
     builtAfterScroll: built.size,
     renderCalls: calls,
     firstMs,
+    scrollMs,
   });
   expect(firstBuilt).toBeLessThan(ROWS);
 });
