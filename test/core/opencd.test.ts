@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 
 import { isError, SiteFeature, type PostsResult, type ThreadsResult } from '../../src/models/site';
-import { SearchType } from '../../src/models/thread';
-import { ReplyType } from '../../src/models/thread';
+import { ReplyType, SearchType } from '../../src/models/thread';
 import { styleUrl } from '../../src/sites/tracker';
 import { siteContract, siteHarness } from '../support/site-harness';
 import { OPENCD_ICON, opencdSpec, shape, torrentRow } from '../support/tracker-sites';
