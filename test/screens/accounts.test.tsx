@@ -218,7 +218,7 @@ describe('sync', () => {
     await menu('上传当前登录凭证');
     fireEvent.press(await screen.findByText('确认'));
     const msg = await screen.findByText(/^上传失败: /);
-    expect(msg.props.children).toBe('上传失败: permission denied');
+    expect(msg.props.children).toBe('上传失败: 没有访问权限');
     expect(env.cloud.docs.get('logins')?.size ?? 0).toBe(0);
   });
 
@@ -270,7 +270,7 @@ describe('sync', () => {
     env.cloud.signInAs(null);
     open();
     await menu('下载合并登录凭证');
-    expect(await screen.findByText('下载失败: permission denied')).toBeTruthy();
+    expect(await screen.findByText('下载失败: 没有访问权限')).toBeTruthy();
     expect(env.appState.refreshCounter).toBe(0);
     expect([...AppConfig.allSites.values()].some((s) => s.cookie != null)).toBe(false);
   });

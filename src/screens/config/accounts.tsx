@@ -24,6 +24,7 @@ import { checkView } from '../../platform/checkview';
 import { log } from '../../platform/logger';
 import { platform } from '../../platform/services';
 import { errorText } from '../../models/errors';
+import { userErrorText } from '../../models/usererror';
 import { redact } from '../../sites/login';
 import { downloadLogins, syncSecrets, uploadLogins } from '../../sites/loginsync';
 import { ConfirmContent, PageHost, useDialogs, useMessage } from '../common/pagehost';
@@ -138,7 +139,7 @@ function AccountsPageState({ navigation, route }: PageProps<'/cfg_accounts'>) {
       await uploadLogins(platform().cloud.store, cfg().appleId);
       message.show('上传成功');
     } catch (e) {
-      message.show(`上传失败: ${redact(errorText(e), syncSecrets())}`);
+      message.show(userErrorText(`上传失败: ${redact(errorText(e), syncSecrets())}`));
     }
   };
 
@@ -149,7 +150,7 @@ function AccountsPageState({ navigation, route }: PageProps<'/cfg_accounts'>) {
       message.show('下载成功');
       appState.refresh();
     } catch (e) {
-      message.show(`下载失败: ${redact(errorText(e), syncSecrets())}`);
+      message.show(userErrorText(`下载失败: ${redact(errorText(e), syncSecrets())}`));
     }
   };
 
