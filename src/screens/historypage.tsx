@@ -20,6 +20,7 @@ import { useNotifiers } from './common/state';
 import { SwipeableRow } from './common/swipeablerow';
 import { Text } from './common/textscale';
 import type { PageProps, RootStackParamList } from './routes';
+import { BackButton } from './common/a11y';
 
 type Nav = StackNavigationProp<RootStackParamList>;
 
@@ -71,9 +72,7 @@ export function HistoryPage({ navigation }: PageProps<'/history'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
-        ) : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
         <Appbar.Content title="浏览记录" testID="history-title" />
       </Appbar.Header>
       <FlatList

@@ -9,6 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
 
 import { FailureView } from './common/failure';
+import { BackButton } from './common/a11y';
 
 /** A chunk not there by then counts as failed; trying again starts anew. */
 export const PAGE_LOAD_LIMIT_MS = 30_000;
@@ -83,11 +84,7 @@ function PageFrame({ nav, children }: { nav: Nav | undefined; children: ReactNod
   const theme = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        {nav?.canGoBack() ? (
-          <Appbar.BackAction onPress={nav.goBack} accessibilityLabel="返回" />
-        ) : null}
-      </Appbar.Header>
+      <Appbar.Header>{nav?.canGoBack() ? <BackButton onPress={nav.goBack} /> : null}</Appbar.Header>
       {children}
     </View>
   );

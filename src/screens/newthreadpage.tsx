@@ -27,6 +27,7 @@ import {
   type NewThreadErrors,
 } from './newthreadform';
 import type { PageProps } from './routes';
+import { BackButton } from './common/a11y';
 
 export const POSTED = '成功发布';
 const NOT_SUPPORTED = '不支持此操作';
@@ -48,9 +49,7 @@ function NewThreadFrame({ navigation }: PageProps<'/new'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
-        ) : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
         <Appbar.Content
           title={forum != null ? composerTitle(forum) : '新帖'}
           testID="newthread-title"

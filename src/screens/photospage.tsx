@@ -25,6 +25,7 @@ import { log } from '../platform/logger';
 import { CachedImage } from './common/cachedimage';
 import { PageHost, useMessage } from './common/pagehost';
 import type { PageProps } from './routes';
+import { BackButton, BarAction } from './common/a11y';
 
 const THUMB_SUFFIX = '.thumb.jpg';
 const SAVE_FAILED = '保存 失败';
@@ -145,9 +146,9 @@ function PhotosBody({
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+        {onBack ? <BackButton onPress={onBack} /> : null}
         <Appbar.Content title={`#${floor}`} />
-        <Appbar.Action
+        <BarAction
           icon="download"
           accessibilityLabel="保存图片"
           testID="photo-save"
@@ -337,7 +338,7 @@ function ZoomablePicture({
   const spinner = (
     <View style={styles.spinner}>
       {fraction == null ? (
-        <ActivityIndicator size={20} color={theme.colors.primary} />
+        <ActivityIndicator accessibilityLabel="加载中" size={20} color={theme.colors.primary} />
       ) : (
         <ProgressRing
           fraction={fraction}

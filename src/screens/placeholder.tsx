@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { Text } from './common/textscale';
+import { BackButton } from './common/a11y';
 
 export function PlaceholderPage({
   navigation,
@@ -14,7 +15,7 @@ export function PlaceholderPage({
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={navigation.goBack} /> : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
         <Appbar.Content title={route.name} />
       </Appbar.Header>
       <View style={styles.body}>

@@ -16,6 +16,7 @@ import { RowAvatar } from './common/rowavatar';
 import { Text } from './common/textscale';
 import { useSiteAnswer } from './common/useSiteAnswer';
 import type { PageProps, RootStackParamList } from './routes';
+import { BackButton } from './common/a11y';
 
 type Nav = StackNavigationProp<RootStackParamList>;
 
@@ -44,9 +45,7 @@ function PMList({ navigation, route }: PageProps<'/pms'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
-        ) : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
         <Appbar.Content title="私信" />
       </Appbar.Header>
       <AnswerView answer={answer} site={site} errorPrefix={PM_ERROR_PREFIX} onRetry={reload}>
@@ -85,7 +84,6 @@ function PMRow({ pm, site }: { pm: PM; site: Site | null }) {
     <Pressable
       onPress={open}
       accessibilityRole="button"
-      accessibilityLabel={`与 ${pm.username} 的私信`}
       style={({ pressed }) => [
         styles.row,
         pressed && { backgroundColor: theme.colors.surfaceVariant },
@@ -116,7 +114,7 @@ function PMRow({ pm, site }: { pm: PM; site: Site | null }) {
 export function NewMark() {
   const theme = useTheme();
   return (
-    <View accessibilityLabel="未读" testID="pm-new" style={styles.mark}>
+    <View accessibilityRole="image" accessibilityLabel="未读" testID="pm-new" style={styles.mark}>
       <Icon source="new-box" size={22} color={theme.colors.error} />
     </View>
   );

@@ -17,6 +17,7 @@ import { useSiteAnswer } from './common/useSiteAnswer';
 import { NewMark, NO_PM, PM_ERROR_PREFIX } from './pmlistpage';
 import { MessageField, useSendPM } from './pmsend';
 import type { PageProps } from './routes';
+import { BackButton } from './common/a11y';
 
 export function PMPage(props: PageProps<'/pm'>) {
   return (
@@ -50,9 +51,7 @@ function Conversation({ navigation, route }: PageProps<'/pm'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
-        ) : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
         <Appbar.Content title={username} testID="pm-title" />
       </Appbar.Header>
       <AnswerView answer={answer} site={site} errorPrefix={PM_ERROR_PREFIX} onRetry={reload}>

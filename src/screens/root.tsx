@@ -6,12 +6,13 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
 import { createContext, useContext, useEffect, useMemo, type ComponentType } from 'react';
-import { Platform, StyleSheet, useColorScheme } from 'react-native';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../models/appconfig';
+import { DecorativeIcon } from './common/a11y';
 // Registers the human-check dialog that the adapters ask for.
 import './common/humancheck';
 import { useAppState } from './common/state';
@@ -43,7 +44,10 @@ function withPage<P extends object>(Page: ComponentType<P>): ComponentType<P> {
     return (
       <ThemeProvider theme={env.theme}>
         <TextScaleContext.Provider value={env.textScale}>
-          <Page {...props} />
+          {/* Each page is its own main landmark. */}
+          <View role="main" style={styles.fill}>
+            <Page {...props} />
+          </View>
         </TextScaleContext.Provider>
       </ThemeProvider>
     );
@@ -51,6 +55,9 @@ function withPage<P extends object>(Page: ComponentType<P>): ComponentType<P> {
   ScaledPage.displayName = `Page(${Page.displayName ?? Page.name ?? 'page'})`;
   return ScaledPage;
 }
+
+// Glyphs are drawn hidden from screen readers: the controls carry the names.
+const paperSettings = { icon: DecorativeIcon };
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -102,7 +109,7 @@ export function Tallowby() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <PageEnvContext.Provider value={env}>
             <NavigationContainer
               ref={navigationRef}

@@ -17,6 +17,7 @@ import { Text } from './common/textscale';
 import { useSiteAnswer } from './common/useSiteAnswer';
 import { MessageField, useSendPM } from './pmsend';
 import type { PageProps } from './routes';
+import { BackButton } from './common/a11y';
 
 export const PROFILE_FAILED = '查询失败: ';
 export const BLOCKED_MARK = '[已屏蔽]';
@@ -55,9 +56,7 @@ function UserInfo({ navigation, route }: PageProps<'/uid'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
-        ) : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
         <Appbar.Content title="用户信息" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} testID="profile">

@@ -84,7 +84,7 @@ for (const theme of ['light', 'dark'] as const) {
       await page.waitForTimeout(500);
       await app.screenshot(`pms-list-${theme}`);
 
-      await page.getByRole('button', { name: '与 李四 的私信' }).click();
+      await page.getByRole('button', { name: /^李四/ }).click();
       await page.getByText('相机还出吗？').waitFor();
       assert.equal(new URL(page.url()).searchParams.get('uid'), '678');
       await page.waitForTimeout(500);

@@ -133,6 +133,7 @@ export function CachedImage(props: CachedImageProps) {
       <View
         style={[styles.center, box, styles.clip]}
         testID={testID ? `${testID}-fallback` : 'image-fallback'}
+        accessibilityRole={props.accessibilityLabel ? 'image' : undefined}
         accessibilityLabel={props.accessibilityLabel}
       >
         {props.fallback ?? (
@@ -148,7 +149,7 @@ export function CachedImage(props: CachedImageProps) {
       testID={testID ? `${testID}-placeholder` : 'image-placeholder'}
       pointerEvents="none"
     >
-      {props.placeholder ?? <ActivityIndicator size="small" />}
+      {props.placeholder ?? <ActivityIndicator accessibilityLabel="加载中" size="small" />}
     </View>
   );
 

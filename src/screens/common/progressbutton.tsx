@@ -40,7 +40,12 @@ export function ProgressButton({
     >
       <View style={styles.icon}>
         {state === 'loading' ? (
-          <ActivityIndicator size="small" color="#ffffff" testID={testID && `${testID}-progress`} />
+          <ActivityIndicator
+            accessibilityLabel="加载中"
+            size="small"
+            color="#ffffff"
+            testID={testID && `${testID}-progress`}
+          />
         ) : (
           <Icon source={face.icon} size={20} color="#ffffff" />
         )}
@@ -54,8 +59,8 @@ export function ProgressButton({
 
 const styles = StyleSheet.create({
   button: {
-    height: 44,
-    borderRadius: 22,
+    height: 48,
+    borderRadius: 24,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

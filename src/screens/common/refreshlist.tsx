@@ -466,7 +466,7 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
   if (firstLoading) {
     return (
       <View style={[styles.fill, styles.center, props.style]} testID="refresh-first-spinner">
-        <ActivityIndicator size={FIRST_SPINNER} />
+        <ActivityIndicator accessibilityLabel="加载中" size={FIRST_SPINNER} />
       </View>
     );
   }
@@ -483,7 +483,7 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
       ListEmptyComponent={
         header === 'refreshing' ? (
           <View style={[styles.fill, styles.center]} testID="refresh-empty-spinner">
-            <ActivityIndicator size={FIRST_SPINNER} />
+            <ActivityIndicator accessibilityLabel="加载中" size={FIRST_SPINNER} />
           </View>
         ) : (
           (empty ?? null)
@@ -556,7 +556,11 @@ function Indicator({ state, color }: { state: HeaderState; color: string }) {
   const icon = HEADER_ICON[state];
   return (
     <View style={styles.indicator}>
-      {icon ? <Icon source={icon} size={20} color={color} /> : <ActivityIndicator size={18} />}
+      {icon ? (
+        <Icon source={icon} size={20} color={color} />
+      ) : (
+        <ActivityIndicator accessibilityLabel="加载中" size={18} />
+      )}
       <Text variant="bodyMedium" style={[styles.indicatorText, { color }]}>
         {HEADER_TEXT[state]}
       </Text>
@@ -586,7 +590,11 @@ function LoadFooter({ state, color }: { state: FooterState; color: string }) {
   const icon = FOOTER_ICON[state];
   return (
     <View style={[styles.indicator, styles.footer]} testID="refresh-footer">
-      {icon ? <Icon source={icon} size={20} color={color} /> : <ActivityIndicator size={18} />}
+      {icon ? (
+        <Icon source={icon} size={20} color={color} />
+      ) : (
+        <ActivityIndicator accessibilityLabel="加载中" size={18} />
+      )}
       <Text variant="bodyMedium" style={[styles.indicatorText, { color }]}>
         {FOOTER_TEXT[state]}
       </Text>

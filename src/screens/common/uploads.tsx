@@ -105,7 +105,6 @@ export function UploadButtons({
       <Button
         onPress={() => void uploads.upload('host')}
         loading={uploads.pending.host > 0}
-        accessibilityLabel={`上传图片到${host}图床`}
         contentStyle={styles.button}
         testID={`${testIDPrefix}-upload-host`}
       >

@@ -32,6 +32,7 @@ import { useAppState, useNotifiers } from '../common/state';
 import { Text } from '../common/textscale';
 import type { PageProps } from '../routes';
 import { renderLoginForm } from '../loginforms';
+import { BackButton } from '../common/a11y';
 import { SyncMenu, type SyncLabels } from './syncmenu';
 
 const SYNC_LABELS: SyncLabels = { upload: '上传当前登录凭证', download: '下载合并登录凭证' };
@@ -122,7 +123,13 @@ function AccountsPageState({ navigation, route }: PageProps<'/cfg_accounts'>) {
     const key = await dialogs.showSheet<string>((close) => (
       <View testID="add-site-sheet">
         {choices.map((s) => (
-          <List.Item key={s.site} title={s.name} onPress={() => close(s.site)} />
+          <List.Item
+            key={s.site}
+            title={s.name}
+            onPress={() => close(s.site)}
+            accessibilityRole="button"
+            style={styles.sheetRow}
+          />
         ))}
       </View>
     ));
@@ -162,7 +169,7 @@ function AccountsPageState({ navigation, route }: PageProps<'/cfg_accounts'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={navigation.goBack} /> : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
         <Appbar.Content title="账号管理" />
         <SyncMenu labels={SYNC_LABELS} onChoose={choose} testID="accounts-sync" />
       </Appbar.Header>
@@ -180,7 +187,13 @@ function AccountsPageState({ navigation, route }: PageProps<'/cfg_accounts'>) {
         <View style={styles.tail} />
       </ScrollView>
       {keyboardShown ? null : (
-        <FAB icon="plus" style={styles.fab} onPress={() => void addSite()} testID="accounts-add" />
+        <FAB
+          icon="plus"
+          style={styles.fab}
+          onPress={() => void addSite()}
+          accessibilityLabel="添加账号"
+          testID="accounts-add"
+        />
       )}
       <BrowserHost />
     </View>
@@ -243,6 +256,7 @@ function PanelBody({ site, onLogout }: { site: Site; onLogout: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  sheetRow: { minHeight: 48, justifyContent: 'center' },
   page: { flex: 1 },
   header: {
     flexDirection: 'row',

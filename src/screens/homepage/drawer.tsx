@@ -28,7 +28,6 @@ import {
   Badge,
   Divider,
   Icon,
-  IconButton,
   TouchableRipple,
   Tooltip,
   useTheme,
@@ -39,6 +38,7 @@ import { AppConfig, cfg } from '../../models/appconfig';
 import type { Forum } from '../../models/forum';
 import type { Site } from '../../models/site';
 import { SearchType } from '../../models/thread';
+import { currentProps, TargetIconButton } from '../common/a11y';
 import { CachedImage } from '../common/cachedimage';
 import { useForumState, useNotifiers } from '../common/state';
 import { Text } from '../common/textscale';
@@ -320,14 +320,14 @@ export function HomepageDrawer() {
               {site?.username ?? ''}
             </Text>
           </View>
-          <IconButton
+          <TargetIconButton
             icon={themeIcon}
             iconColor={onPrimary}
             onPress={() => appState.toggleTheme()}
             accessibilityLabel="主题"
             testID="drawer-theme"
           />
-          <IconButton
+          <TargetIconButton
             icon="cog-outline"
             iconColor={onPrimary}
             onPress={() => go(() => navigation.push('/config'))}
@@ -343,8 +343,8 @@ export function HomepageDrawer() {
           const badge = c.badge != null && threads[c.badge];
           return (
             <View key={c.tooltip} style={styles.capability}>
-              <Tooltip title={c.tooltip}>
-                <IconButton
+              <Hint title={c.tooltip}>
+                <TargetIconButton
                   icon={c.icon}
                   disabled={!enabled}
                   onPress={() => c.press(navigation)}
@@ -353,7 +353,7 @@ export function HomepageDrawer() {
                   style={styles.capabilityButton}
                   testID={`drawer-${c.tooltip}`}
                 />
-              </Tooltip>
+              </Hint>
               {badge ? (
                 <Badge size={9} style={styles.badge} testID={`drawer-${c.tooltip}-badge`} />
               ) : null}
@@ -392,6 +392,15 @@ export function HomepageDrawer() {
   );
 }
 
+/**
+ * A long-press hint on the device. The web's tooltip wrapper would be a
+ * second, nameless tab stop around the button, which already has the name.
+ */
+function Hint({ title, children }: { title: string; children: React.ReactElement }) {
+  if (Platform.OS === 'web') return children;
+  return <Tooltip title={title}>{children}</Tooltip>;
+}
+
 /** A compact navigation-drawer entry; the selected one sits in a tinted pill. */
 function DrawerEntry(props: {
   label: string;
@@ -409,8 +418,7 @@ function DrawerEntry(props: {
       borderless
       style={[styles.entry, selected ? { backgroundColor: theme.colors.secondaryContainer } : null]}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      {...currentProps(selected)}
       testID={props.testID}
     >
       <View style={styles.entryRow}>
@@ -466,11 +474,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   capability: { position: 'relative' },
-  capabilityButton: { margin: 2 },
+  capabilityButton: { margin: 0 },
   badge: { position: 'absolute', top: 8, right: 8 },
   divider: { marginHorizontal: 16, marginVertical: 6 },
   entry: {
-    height: 44,
+    height: 48,
     marginHorizontal: 12,
     marginVertical: 1,
     borderRadius: 22,

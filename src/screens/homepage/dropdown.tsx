@@ -5,6 +5,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Icon, Menu, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { currentProps } from '../common/a11y';
 import { Text } from '../common/textscale';
 
 export type DropdownItem<V> = { label: string; value: V };
@@ -34,6 +35,7 @@ export function DropdownField<V>(props: {
       accessibilityRole="combobox"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ expanded: open, disabled: items.length === 0 }}
+      aria-expanded={open}
       accessibilityValue={current ? { text: current.label } : undefined}
       testID={testID}
       borderless
@@ -78,7 +80,7 @@ export function DropdownField<V>(props: {
       contentStyle={[styles.menu, width > 0 ? { width } : null]}
       testID={`${testID}-menu`}
     >
-      <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled" role="menu">
         {items.map((item, i) => (
           <Menu.Item
             key={`${i}:${item.label}`}
@@ -93,7 +95,7 @@ export function DropdownField<V>(props: {
             ]}
             contentStyle={styles.itemContent}
             titleStyle={i === selected ? { color: theme.colors.onSecondaryContainer } : null}
-            accessibilityState={{ selected: i === selected }}
+            {...currentProps(i === selected)}
             testID={`${testID}-item-${i}`}
           />
         ))}

@@ -12,7 +12,6 @@ import {
   Avatar,
   Badge,
   Button,
-  Checkbox,
   FAB,
   Icon,
   Menu,
@@ -37,6 +36,7 @@ import {
 } from './dialogs';
 import { _HomePageState } from './pagestate';
 import { ThreadsWidget } from './threads';
+import { BarAction } from '../common/a11y';
 
 type Nav = StackNavigationProp<RootStackParamList>;
 
@@ -289,7 +289,13 @@ function HomePageFrame() {
   const title = forum ? (
     <Appbar.Content
       title={
-        <Text variant="titleLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
+        <Text
+          variant="titleLarge"
+          numberOfLines={1}
+          style={{ color: theme.colors.onSurface }}
+          role="heading"
+          aria-level={1}
+        >
           {forum.name}
         </Text>
       }
@@ -299,7 +305,13 @@ function HomePageFrame() {
   ) : (
     <Appbar.Content
       title={
-        <Text variant="titleLarge" numberOfLines={1} style={{ color: theme.colors.onSurface }}>
+        <Text
+          variant="titleLarge"
+          numberOfLines={1}
+          style={{ color: theme.colors.onSurface }}
+          role="heading"
+          aria-level={1}
+        >
           用户协议
         </Text>
       }
@@ -308,7 +320,7 @@ function HomePageFrame() {
   );
 
   const menuButton = (
-    <Appbar.Action
+    <BarAction
       icon="dots-vertical"
       onPress={openMenu}
       accessibilityLabel="菜单"
@@ -326,22 +338,24 @@ function HomePageFrame() {
           anchor={menuButton}
           anchorPosition="bottom"
         >
-          {entries.map((e) => (
-            <Menu.Item
-              key={e.value}
-              title={e.label}
-              onPress={() => onMenu(e.value)}
-              trailingIcon={
-                e.checked == null
-                  ? undefined
-                  : e.checked
-                    ? 'checkbox-marked'
-                    : 'checkbox-blank-outline'
-              }
-              accessibilityState={e.checked == null ? undefined : { checked: e.checked }}
-              testID={`menu-${e.value}`}
-            />
-          ))}
+          <View role="menu">
+            {entries.map((e) => (
+              <Menu.Item
+                key={e.value}
+                title={e.label}
+                onPress={() => onMenu(e.value)}
+                trailingIcon={
+                  e.checked == null
+                    ? undefined
+                    : e.checked
+                      ? 'checkbox-marked'
+                      : 'checkbox-blank-outline'
+                }
+                accessibilityState={e.checked == null ? undefined : { checked: e.checked }}
+                testID={`menu-${e.value}`}
+              />
+            ))}
+          </View>
         </Menu>
       ) : (
         menuButton
@@ -427,10 +441,14 @@ export function UserAgreementView(props: {
             <Text variant="titleMedium" style={{ color: theme.colors.onSurface }}>
               同意
             </Text>
-            <Checkbox.Android
-              status={props.agreed ? 'checked' : 'unchecked'}
-              onPress={() => props.onChange(!props.agreed)}
-            />
+            {/* Only the drawing: the row around it is the one checkbox. */}
+            <View style={styles.agreeMark}>
+              <Icon
+                source={props.agreed ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={24}
+                color={props.agreed ? theme.colors.primary : theme.colors.onSurfaceVariant}
+              />
+            </View>
           </View>
         </TouchableRipple>
         <Button
@@ -468,8 +486,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginTop: 24,
   },
-  agreeBox: { borderRadius: 24, paddingLeft: 12 },
+  agreeBox: { borderRadius: 24, paddingLeft: 12, minHeight: 48, justifyContent: 'center' },
   agreeRow: { flexDirection: 'row', alignItems: 'center' },
+  agreeMark: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   continue: { minWidth: 120 },
-  continueContent: { paddingHorizontal: 12, height: 44 },
+  continueContent: { paddingHorizontal: 12, height: 48 },
 });

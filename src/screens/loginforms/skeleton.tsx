@@ -20,6 +20,7 @@ import type { Site } from '../../models/site';
 import { userErrorText } from '../../models/usererror';
 import type { CredentialsInput } from '../../sites/hipda-login';
 import { attemptLogin, md5Hex, type LoginContext, type LoginOutcome } from '../../sites/login';
+import { iconTarget } from '../common/a11y';
 import { showHumanCheck } from '../common/humancheck';
 import { useDialogs, useMessage } from '../common/pagehost';
 import { ProgressButton, type ProgressFace, type ProgressState } from '../common/progressbutton';
@@ -150,7 +151,7 @@ export function LoginFormSkeleton({
         placeholder="用户名"
         value={username}
         onChangeText={setUsername}
-        left={<TextInput.Icon icon="account" />}
+        left={<FieldIcon icon="account" name="用户名" />}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="username"
@@ -168,11 +169,11 @@ export function LoginFormSkeleton({
         placeholder="密码"
         value={password}
         onChangeText={setPassword}
-        left={<TextInput.Icon icon="key" />}
+        left={<FieldIcon icon="key" name="密码" />}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
         returnKeyType={afterPassword ? 'next' : 'done'}
         submitBehavior={afterPassword ? 'submit' : undefined}
@@ -186,7 +187,11 @@ export function LoginFormSkeleton({
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
-            <TouchableRipple onPress={() => setMenuOpen(true)} testID="login-question">
+            <TouchableRipple
+              onPress={() => setMenuOpen(true)}
+              accessibilityRole="button"
+              testID="login-question"
+            >
               <List.Item
                 // The label above its value, as the text fields float theirs.
                 title="安全提问"
@@ -199,17 +204,19 @@ export function LoginFormSkeleton({
             </TouchableRipple>
           }
         >
-          {questions.map(([value, label]) => (
-            <Menu.Item
-              key={value}
-              title={label}
-              onPress={() => {
-                setQuestionId(value);
-                setMenuOpen(false);
-              }}
-              testID={`login-question-${value}`}
-            />
-          ))}
+          <View role="menu">
+            {questions.map(([value, label]) => (
+              <Menu.Item
+                key={value}
+                title={label}
+                onPress={() => {
+                  setQuestionId(value);
+                  setMenuOpen(false);
+                }}
+                testID={`login-question-${value}`}
+              />
+            ))}
+          </View>
         </Menu>
       ) : null}
       {questions && questionId !== 0 ? (
@@ -219,7 +226,7 @@ export function LoginFormSkeleton({
             placeholder="安全提问答案"
             value={answer}
             onChangeText={setAnswer}
-            left={<TextInput.Icon icon="lock" />}
+            left={<FieldIcon icon="lock" name="安全提问答案" />}
             autoCapitalize="none"
             autoCorrect={false}
             error={!!errors.answer}
@@ -276,3 +283,10 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
 });
+
+/** A field's leading glyph; a tap on it focuses the field, so it is named after the field. */
+function FieldIcon({ icon, name }: { icon: string; name: string }) {
+  return <TextInput.Icon icon={icon} accessibilityLabel={name} style={fieldIconTarget} />;
+}
+
+const fieldIconTarget = { ...iconTarget, margin: 0 };

@@ -44,7 +44,6 @@ export function SearchRow(props: {
       <TouchableRipple
         onPress={() => onOpen(thread)}
         accessibilityRole="button"
-        accessibilityLabel={thread.subject}
         style={[styles.row, { backgroundColor: theme.colors.background }]}
         testID={`search-open-${index}`}
       >

@@ -25,6 +25,7 @@ import type { PageProps, RootStackParamList } from '../routes';
 import { SearchOptionsDialog } from './options';
 import { SearchRow } from './row';
 import { _SearchState, HINTS, isDeletable, isKeywordKind, rowKey } from './state';
+import { BackButton, BarAction, HiddenHeading } from '../common/a11y';
 
 type Nav = StackNavigationProp<RootStackParamList>;
 
@@ -156,9 +157,8 @@ function SearchFrame({ route, navigation }: PageProps<'/search'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
-        ) : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
+        {keywordKind ? <HiddenHeading text={state.title} /> : null}
         {keywordKind ? (
           <TextInput
             value={state.keyword}
@@ -179,7 +179,7 @@ function SearchFrame({ route, navigation }: PageProps<'/search'>) {
           <Appbar.Content title={state.title} testID="search-title" />
         )}
         {toggle ? (
-          <Appbar.Action
+          <BarAction
             icon={state.type === SearchType.MyFavs ? 'heart' : 'bell'}
             accessibilityLabel={
               state.type === SearchType.MyFavs ? '切换到我的关注' : '切换到我的收藏'
@@ -189,7 +189,7 @@ function SearchFrame({ route, navigation }: PageProps<'/search'>) {
           />
         ) : null}
         {keywordKind ? (
-          <Appbar.Action
+          <BarAction
             icon="cog"
             accessibilityLabel="搜索选项"
             onPress={() => void openOptions()}

@@ -10,6 +10,7 @@ import { Avatar, useTheme } from 'react-native-paper';
 import { cfg } from '../../models/appconfig';
 import type { Post } from '../../models/post';
 import type { Site } from '../../models/site';
+import { MIN_TARGET, touchSlop } from '../common/a11y';
 import { CachedImage } from '../common/cachedimage';
 import { Text } from '../common/textscale';
 import type { RootStackParamList } from '../routes';
@@ -65,9 +66,9 @@ function PostHeader({ post, site, onReply }: { post: Post; site: Site | null; on
         onPress={profile}
         accessibilityRole="button"
         accessibilityLabel={`${post.username} 的资料`}
-        hitSlop={4}
+        hitSlop={avatarSlop.hitSlop}
         testID={`avatar-${post.floor}`}
-        style={styles.avatar}
+        style={[styles.avatar, avatarSlop.style]}
       >
         {post.avatar ? (
           <CachedImage
@@ -84,7 +85,8 @@ function PostHeader({ post, site, onReply }: { post: Post; site: Site | null; on
           onPress={profile}
           accessibilityRole="button"
           accessibilityLabel={`${post.username} 的资料`}
-          hitSlop={{ top: 8, bottom: 2 }}
+          hitSlop={nameSlop.hitSlop}
+          style={nameSlop.style}
           testID={`author-${post.floor}`}
         >
           <Text variant="titleSmall" style={styles.bold} numberOfLines={1}>
@@ -103,10 +105,14 @@ function PostHeader({ post, site, onReply }: { post: Post; site: Site | null; on
   );
 }
 
+// The avatar and the name stay drawn at their size; their touch areas reach 48 px.
+const avatarSlop = touchSlop(40, 40, true);
+const nameSlop = touchSlop(MIN_TARGET, 20);
+
 const styles = StyleSheet.create({
   card: { paddingHorizontal: 12, paddingVertical: 8 },
   header: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 40, height: 40, marginRight: 10 },
+  avatar: { marginRight: 10 },
   avatarImage: { width: 40, height: 40, borderRadius: 20 },
   who: { flex: 1, minWidth: 0 },
   bold: { fontWeight: 'bold' },

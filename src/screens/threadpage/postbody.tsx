@@ -6,20 +6,22 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import * as Clipboard from 'expo-clipboard';
 import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, IconButton, useTheme } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 
 import { PostContent, PostContentType, type Post } from '../../models/post';
 import type { Site } from '../../models/site';
 import { errorText } from '../../models/errors';
 import { Thread } from '../../models/thread';
 import { log } from '../../platform/logger';
+import { imageButtonRole, TargetIconButton } from '../common/a11y';
 import { CachedImage } from '../common/cachedimage';
 import { Text } from '../common/textscale';
 import type { RootStackParamList } from '../routes';
 import { usePostList } from './context';
 import { openExternal, splitLinks } from './links';
 
-export const LINK_COLOR = '#2196F3';
+/** Link blues that keep 4.5:1 against the page in each theme. */
+export const LINK_COLORS = { light: '#1565C0', dark: '#90CAF9' } as const;
 export const ERROR_COLOR = '#F44336';
 export const MASKED_TEXT = '黑名单用户发言已屏蔽';
 const DOUBLE_TAP_MS = 300;
@@ -130,6 +132,7 @@ function Group({
 
 function Paragraph({ contents }: { contents: PostContent[] }) {
   const navigation = useNavigation<Nav>();
+  const link = { color: useTheme().dark ? LINK_COLORS.dark : LINK_COLORS.light };
   const runs: ReactNode[] = [];
   contents.forEach((c, i) => {
     switch (c.type) {
@@ -142,7 +145,7 @@ function Paragraph({ contents }: { contents: PostContent[] }) {
             ) : (
               <Text
                 key={`${i}-${j}`}
-                style={styles.link}
+                style={link}
                 onPress={() => openExternal(href)}
                 accessibilityRole="link"
               >
@@ -154,12 +157,7 @@ function Paragraph({ contents }: { contents: PostContent[] }) {
         break;
       case PostContentType.LINK:
         runs.push(
-          <Text
-            key={i}
-            style={styles.link}
-            onPress={() => openExternal(c.href)}
-            accessibilityRole="link"
-          >
+          <Text key={i} style={link} onPress={() => openExternal(c.href)} accessibilityRole="link">
             {c.linkText ?? ''}
           </Text>,
         );
@@ -168,7 +166,7 @@ function Paragraph({ contents }: { contents: PostContent[] }) {
         runs.push(
           <Text
             key={i}
-            style={styles.link}
+            style={link}
             accessibilityRole="link"
             onPress={() => {
               const tid = c.tid;
@@ -217,7 +215,7 @@ function Pictures({
         return (
           <Pressable
             key={i}
-            accessibilityRole="imagebutton"
+            accessibilityRole={imageButtonRole}
             accessibilityLabel="图片"
             testID="post-picture"
             onPress={() =>
@@ -269,6 +267,7 @@ function QuoteBox({ quote }: { quote: PostContent }) {
   return (
     <Pressable
       onPress={onPress}
+      accessibilityRole="button"
       testID="post-quote"
       style={[styles.quote, { borderColor: theme.colors.outlineVariant }]}
     >
@@ -292,7 +291,7 @@ function Torrent({ content }: { content: PostContent }) {
       <Text variant="bodyLarge">{content.text ?? ''}</Text>
       {rows.map(([label, address]) => (
         <View key={label} style={styles.torrentRow}>
-          <IconButton
+          <TargetIconButton
             mode="outlined"
             icon="link"
             size={18}
@@ -327,7 +326,6 @@ function Info({ content }: { content: PostContent }) {
 const styles = StyleSheet.create({
   body: { paddingTop: 6 },
   paragraph: { marginVertical: 4 },
-  link: { color: LINK_COLOR },
   error: { color: ERROR_COLOR, fontSize: 14 },
   pictures: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 4 },
   picture: { margin: 2 },

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, IconButton, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, useTheme } from 'react-native-paper';
 
 import { cfg } from '../../models/appconfig';
 import type { Post } from '../../models/post';
@@ -13,6 +13,7 @@ import { ReplyType, type Thread } from '../../models/thread';
 import { userErrorText } from '../../models/usererror';
 import { log } from '../../platform/logger';
 import { platform } from '../../platform/services';
+import { TargetIconButton } from '../common/a11y';
 import { useDialogs, useMessage } from '../common/pagehost';
 import { Text, useScaled } from '../common/textscale';
 import { usePageThread, type OnReply } from './context';
@@ -136,7 +137,7 @@ export function PostMenu({
       entries={() => postMenuEntries(post, currentSite(), thread)}
       onSelect={select}
       anchor={(open) => (
-        <IconButton
+        <TargetIconButton
           icon="dots-horizontal"
           accessibilityLabel="帖子菜单"
           testID={`post-menu-${post.floor}`}
@@ -204,7 +205,7 @@ export function EditLoadingDialog({
       <Dialog.Content>
         {failure == null ? (
           <View style={styles.center}>
-            <ActivityIndicator testID="edit-loading" />
+            <ActivityIndicator accessibilityLabel="加载中" testID="edit-loading" />
           </View>
         ) : (
           <Text variant="bodyMedium" testID="edit-failure">

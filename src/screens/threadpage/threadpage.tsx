@@ -24,6 +24,7 @@ import { openExternal } from './links';
 import { PopupMenu } from './popupmenu';
 import { PostsWidget } from './posts';
 import { ReplySheet } from './replysheet';
+import { BackButton, BarAction, pageHeading } from '../common/a11y';
 
 export const TITLE_SIZE = 22;
 /** The subject of a thread opened from an address, until its first page tells. */
@@ -68,6 +69,7 @@ function FitTitle({ text }: { text: string }) {
       <Text
         numberOfLines={2}
         style={{ fontSize: size, lineHeight: size * 1.25, color: theme.colors.onSurface }}
+        {...pageHeading}
         testID="thread-title"
       >
         {text}
@@ -195,15 +197,13 @@ function ThreadPageBody({ thread: arg, onBack }: { thread: Thread; onBack: (() =
     <PageThreadContext.Provider value={thread}>
       <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
         <Appbar.Header>
-          {onBack ? (
-            <Appbar.BackAction onPress={onBack} accessibilityLabel="返回" testID="thread-back" />
-          ) : null}
+          {onBack ? <BackButton onPress={onBack} testID="thread-back" /> : null}
           <FitTitle text={title} />
           <PopupMenu
             entries={() => pageMenuEntries(cfg().lastForum?.site ?? null)}
             onSelect={(v) => void select(v)}
             anchor={(open) => (
-              <Appbar.Action
+              <BarAction
                 icon="dots-vertical"
                 accessibilityLabel="页面菜单"
                 testID="thread-menu"
