@@ -14,7 +14,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { ActivityIndicator, Appbar, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Text, useTheme } from 'react-native-paper';
 
 import { cfg } from '../models/appconfig';
 import { errorText } from '../models/errors';
@@ -25,7 +25,7 @@ import { log } from '../platform/logger';
 import { CachedImage } from './common/cachedimage';
 import { PageHost, useMessage } from './common/pagehost';
 import type { PageProps } from './routes';
-import { BackButton, BarAction } from './common/a11y';
+import { BackButton, BarAction, TargetIconButton } from './common/a11y';
 
 const THUMB_SUFFIX = '.thumb.jpg';
 const SAVE_FAILED = '保存 失败';
@@ -180,7 +180,7 @@ function PhotosBody({
         {Platform.OS === 'web' && imgs.length > 1 ? (
           <>
             {index > 0 ? (
-              <IconButton
+              <TargetIconButton
                 icon="chevron-left"
                 mode="contained-tonal"
                 style={[styles.arrow, styles.left]}
@@ -189,7 +189,7 @@ function PhotosBody({
               />
             ) : null}
             {index < imgs.length - 1 ? (
-              <IconButton
+              <TargetIconButton
                 icon="chevron-right"
                 mode="contained-tonal"
                 style={[styles.arrow, styles.right]}

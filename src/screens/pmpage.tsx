@@ -4,7 +4,7 @@
 
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, IconButton, useTheme } from 'react-native-paper';
+import { Appbar, FAB, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PM } from '../models/pm';
@@ -17,7 +17,7 @@ import { useSiteAnswer } from './common/useSiteAnswer';
 import { NewMark, NO_PM, PM_ERROR_PREFIX } from './pmlistpage';
 import { MessageField, useSendPM } from './pmsend';
 import type { PageProps } from './routes';
-import { BackButton } from './common/a11y';
+import { BackButton, TargetIconButton } from './common/a11y';
 
 export function PMPage(props: PageProps<'/pm'>) {
   return (
@@ -131,7 +131,7 @@ export function PmReplySheet({
       <View style={styles.fill}>
         <MessageField value={text} onChange={setText} label="私信内容" testID="pm-field" />
       </View>
-      <IconButton
+      <TargetIconButton
         icon="send"
         size={28}
         disabled={sending}

@@ -4,9 +4,10 @@
 import Slider from '@react-native-community/slider';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, IconButton, useTheme } from 'react-native-paper';
+import { Dialog, useTheme } from 'react-native-paper';
 
 import type { Thread } from '../../models/thread';
+import { TargetIconButton } from '../common/a11y';
 import { Text } from '../common/textscale';
 
 export function JumpTo({ thread, close }: { thread: Thread; close: (page?: number) => void }) {
@@ -36,19 +37,19 @@ export function JumpTo({ thread, close }: { thread: Thread; close: (page?: numbe
           accessibilityLabel="页码"
         />
         <View style={styles.buttons}>
-          <IconButton
+          <TargetIconButton
             icon="skip-previous"
             accessibilityLabel="第一页"
             testID="jump-first"
             onPress={() => close(1)}
           />
-          <IconButton
+          <TargetIconButton
             icon="play"
             accessibilityLabel="跳转"
             testID="jump-go"
             onPress={() => close(page)}
           />
-          <IconButton
+          <TargetIconButton
             icon="skip-next"
             accessibilityLabel="最后一页"
             testID="jump-last"
