@@ -110,7 +110,7 @@ test('from a fresh start: agreement, accounts, HiPDA through its form, then the 
     });
 
     // Back home: the list of HiPda's first default favourite board.
-    await page.getByRole('button', { name: /back/i }).first().click();
+    await page.getByRole('button', { name: '返回' }).first().click();
     await page.getByTestId('home-list').waitFor();
     await page.getByTestId('home-list').getByText('晒一下新买的相机').waitFor();
     await page.waitForTimeout(1000);
