@@ -97,7 +97,7 @@ describe('the login form', () => {
 
   test('the password asks for the current one; the question picker is a button', async () => {
     const env = await setupSites(['hipda']);
-    renderPage(env, <HiPDALoginForm site={env.sites.hipda} />);
+    renderPage(env, <HiPDALoginForm />);
     expect(screen.getByTestId('login-password').props.autoComplete).toBe('current-password');
     expect(screen.getByRole('button', { name: /^安全提问/ })).toBeTruthy();
   });
