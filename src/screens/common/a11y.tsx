@@ -21,26 +21,34 @@ function slopFor(size: number): number {
  * the drawing stays as it is. The device takes hit slop; the web ignores it,
  * so there the box itself grows by padding that a negative margin gives back.
  * `sized`: the control has that fixed size, which grows with the padding.
+ * `grown`: how far the box reaches past the drawing on each side.
  */
 export function touchSlop(
   width: number,
   height = width,
   sized = false,
-): { hitSlop?: Insets; style: ViewStyle } {
+): { hitSlop?: Insets; style: ViewStyle; grown: { h: number; v: number } } {
   const h = slopFor(width);
   const v = slopFor(height);
   const size = sized ? { width, height } : {};
-  if (h === 0 && v === 0) return { style: size };
+  if (h === 0 && v === 0) return { style: size, grown: { h: 0, v: 0 } };
   if (Platform.OS !== 'web') {
-    return { hitSlop: { top: v, bottom: v, left: h, right: h }, style: size };
+    return {
+      hitSlop: { top: v, bottom: v, left: h, right: h },
+      style: size,
+      grown: { h: 0, v: 0 },
+    };
   }
   return {
+    grown: { h, v },
     style: {
       ...(sized ? { width: width + 2 * h, height: height + 2 * v } : {}),
       paddingHorizontal: h,
       paddingVertical: v,
-      marginHorizontal: -h,
-      marginVertical: -v,
+      marginLeft: -h,
+      marginRight: -h,
+      marginTop: -v,
+      marginBottom: -v,
     },
   };
 }

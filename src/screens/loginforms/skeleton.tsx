@@ -151,7 +151,7 @@ export function LoginFormSkeleton({
         placeholder="用户名"
         value={username}
         onChangeText={setUsername}
-        left={<FieldIcon icon="account" name="用户名" />}
+        left={<TextInput.Icon icon="account" accessibilityLabel="用户名" style={fieldIconTarget} />}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="username"
@@ -169,7 +169,7 @@ export function LoginFormSkeleton({
         placeholder="密码"
         value={password}
         onChangeText={setPassword}
-        left={<FieldIcon icon="key" name="密码" />}
+        left={<TextInput.Icon icon="key" accessibilityLabel="密码" style={fieldIconTarget} />}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -226,7 +226,13 @@ export function LoginFormSkeleton({
             placeholder="安全提问答案"
             value={answer}
             onChangeText={setAnswer}
-            left={<FieldIcon icon="lock" name="安全提问答案" />}
+            left={
+              <TextInput.Icon
+                icon="lock"
+                accessibilityLabel="安全提问答案"
+                style={fieldIconTarget}
+              />
+            }
             autoCapitalize="none"
             autoCorrect={false}
             error={!!errors.answer}
@@ -284,9 +290,6 @@ const styles = StyleSheet.create({
   },
 });
 
-/** A field's leading glyph; a tap on it focuses the field, so it is named after the field. */
-function FieldIcon({ icon, name }: { icon: string; name: string }) {
-  return <TextInput.Icon icon={icon} accessibilityLabel={name} style={fieldIconTarget} />;
-}
-
+// A field's leading glyph focuses the field when tapped, so it is named after
+// the field. (paper finds adornments by their type: no wrapper component.)
 const fieldIconTarget = { ...iconTarget, margin: 0 };

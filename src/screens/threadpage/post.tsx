@@ -68,7 +68,7 @@ function PostHeader({ post, site, onReply }: { post: Post; site: Site | null; on
         accessibilityLabel={`${post.username} 的资料`}
         hitSlop={avatarSlop.hitSlop}
         testID={`avatar-${post.floor}`}
-        style={[styles.avatar, avatarSlop.style]}
+        style={[avatarSlop.style, { marginRight: AVATAR_GAP - avatarSlop.grown.h }]}
       >
         {post.avatar ? (
           <CachedImage
@@ -107,12 +107,12 @@ function PostHeader({ post, site, onReply }: { post: Post; site: Site | null; on
 
 // The avatar and the name stay drawn at their size; their touch areas reach 48 px.
 const avatarSlop = touchSlop(40, 40, true);
+const AVATAR_GAP = 10;
 const nameSlop = touchSlop(MIN_TARGET, 20);
 
 const styles = StyleSheet.create({
   card: { paddingHorizontal: 12, paddingVertical: 8 },
   header: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { marginRight: 10 },
   avatarImage: { width: 40, height: 40, borderRadius: 20 },
   who: { flex: 1, minWidth: 0 },
   bold: { fontWeight: 'bold' },
