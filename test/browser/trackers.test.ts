@@ -86,7 +86,7 @@ test('OpenCD: a wrong captcha, a new one, signed in; the torrent list, a torrent
     assert.match(stored.opencd?.cookie ?? '', /c_secure_pass=[0-9a-f]+/);
 
     // Home: the music board's torrent list (the pinned torrent stays hidden, as pins do by default).
-    await page.getByRole('button', { name: /back/i }).first().click();
+    await page.getByRole('button', { name: '返回' }).first().click();
     await page.getByTestId('home-list').getByText('巴赫 无伴奏大提琴组曲').waitFor();
     await page.getByTestId('home-list').getByText('💽3.4 GB/⬆️10/⬇️0/✅45').waitFor();
     const list = tracker.requests.find((r) => r.url.startsWith('/torrents.php'));
