@@ -18,6 +18,7 @@ import {
 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BackButton } from '../common/a11y';
 import { cfg } from '../../models/appconfig';
 import { errorText } from '../../models/errors';
 import { userErrorText } from '../../models/usererror';
@@ -102,9 +103,7 @@ function BlackListPageState({ navigation }: PageProps<'/cfg_blacklist'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
-        ) : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
         <Appbar.Content title="黑名单管理" />
         <SyncMenu
           labels={SYNC_LABELS}

@@ -17,6 +17,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { BackButton } from '../common/a11y';
 import { cfg } from '../../models/appconfig';
 import { BrowserHost } from '../../platform/browsertarget';
 import { signInSyncAccount } from '../../sites/appleid';
@@ -115,9 +116,7 @@ function ConfigPageState({ navigation }: PageProps<'/config'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
-        ) : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
         <Appbar.Content title="设置" />
       </Appbar.Header>
       <ScrollView testID="config-list">

@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Appbar, Divider, FAB, Icon, List, useTheme } from 'react-native-paper';
 
+import { BackButton } from '../common/a11y';
 import type { ForumState } from '../../models/appstate';
 import type { Forum } from '../../models/forum';
 import { PageHost, useDialogs } from '../common/pagehost';
@@ -85,9 +86,7 @@ function FavForumsPageState({ navigation }: PageProps<'/cfg_favforums'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
-        ) : null}
+        {navigation.canGoBack() ? <BackButton onPress={navigation.goBack} /> : null}
         <Appbar.Content title="版面配置" />
       </Appbar.Header>
       <ReorderList

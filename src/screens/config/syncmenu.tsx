@@ -2,8 +2,9 @@
 // until a sync account is set, then an upload and a download-and-merge entry.
 
 import { useState } from 'react';
-import { Appbar, Menu } from 'react-native-paper';
+import { Menu } from 'react-native-paper';
 
+import { BarAction } from '../common/a11y';
 import { cfg } from '../../models/appconfig';
 import { useScaled } from '../common/textscale';
 
@@ -42,7 +43,7 @@ export function SyncMenu({
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
-        <Appbar.Action
+        <BarAction
           icon="sync"
           onPress={() => setOpen(true)}
           accessibilityLabel="同步"
