@@ -93,9 +93,9 @@ const SCREENS: { name: string; open: (ctx: Ctx) => Promise<void> }[] = [
       await ctx.page.getByTestId('panel-liwu-body').waitFor();
     },
   },
-  { name: 'config', open: (ctx) => at(ctx, '/config', /config/) },
-  { name: 'favforums', open: (ctx) => at(ctx, '/cfg_favforums', /favforums|收藏/) },
-  { name: 'blacklist', open: (ctx) => at(ctx, '/cfg_blacklist', /blacklist|黑名单/) },
+  { name: 'config', open: (ctx) => at(ctx, '/config', /字体大小/) },
+  { name: 'favforums', open: (ctx) => at(ctx, '/cfg_favforums', /版面配置/) },
+  { name: 'blacklist', open: (ctx) => at(ctx, '/cfg_blacklist', /黑名单管理/) },
 ];
 
 type AxeNode = { target: string[]; html: string; failureSummary?: string };

@@ -12,12 +12,11 @@ import {
   Button,
   Dialog,
   Divider,
-  IconButton,
   List,
   useTheme,
 } from 'react-native-paper';
 
-import { BackButton } from '../common/a11y';
+import { BackButton, TargetIconButton } from '../common/a11y';
 import { cfg } from '../../models/appconfig';
 import { BrowserHost } from '../../platform/browsertarget';
 import { signInSyncAccount } from '../../sites/appleid';
@@ -128,7 +127,9 @@ function ConfigPageState({ navigation }: PageProps<'/config'>) {
           onPress={() => void syncAccount()}
           disabled={signingIn}
           accessibilityRole="button"
-          accessibilityLabel={appleId !== '' ? `Apple ID ${appleId}, 复制` : 'Apple ID 登录'}
+          accessibilityLabel={
+            appleId !== '' ? `Apple ID ${appleId}, 复制` : 'Apple ID 用于同步登录凭证和黑名单, 登录'
+          }
           right={(p) =>
             signingIn ? (
               <ActivityIndicator style={styles.spinner} accessibilityLabel="登录中" />
@@ -161,9 +162,13 @@ function ConfigPageState({ navigation }: PageProps<'/config'>) {
               maximumTrackTintColor={theme.colors.outline}
               thumbTintColor={theme.colors.primary}
               accessibilityLabel="字体大小"
+              aria-valuemin={SCALE_MIN}
+              aria-valuemax={SCALE_MAX}
+              aria-valuenow={factor}
+              aria-valuetext={factor.toFixed(2)}
             />
           </View>
-          <IconButton
+          <TargetIconButton
             icon="numeric-1-box-outline"
             size={24}
             onPress={() => setScale(1.0)}
