@@ -83,16 +83,27 @@ const SCREENS: { name: string; open: (ctx: Ctx) => Promise<void> }[] = [
   { name: 'pm', open: (ctx) => at(ctx, '/pm?uid=678&username=李四&avatar=', '相机还出吗？') },
   { name: 'history', open: (ctx) => at(ctx, '/history', '浏览记录') },
   { name: 'accounts', open: (ctx) => at(ctx, '/cfg_accounts', '账号管理') },
-  {
-    name: 'login-liwu',
-    open: async (ctx) => {
+  // Each site's login form, opened from the add sheet under the site's name.
+  ...(
+    [
+      ['liwu', '里屋'],
+      ['xiaozhan', /^小站/],
+      ['tgfc', 'TGFC'],
+      ['chiphell', 'CHH'],
+      ['51nb', '51nb'],
+      ['opencd', 'OpenCD'],
+      ['mteam', 'M-Team'],
+    ] as const
+  ).map(([key, title]) => ({
+    name: `login-${key}`,
+    open: async (ctx: Ctx) => {
       await at(ctx, '/cfg_accounts', '账号管理');
       await ctx.page.getByTestId('accounts-add').click();
-      await ctx.page.getByTestId('add-site-sheet').getByText('里屋').click();
-      await ctx.page.getByTestId('panel-liwu-header').click();
-      await ctx.page.getByTestId('panel-liwu-body').waitFor();
+      await ctx.page.getByTestId('add-site-sheet').getByText(title).click();
+      await ctx.page.getByTestId(`panel-${key}-header`).click();
+      await ctx.page.getByTestId(`panel-${key}-body`).waitFor();
     },
-  },
+  })),
   { name: 'config', open: (ctx) => at(ctx, '/config', /字体大小/) },
   { name: 'favforums', open: (ctx) => at(ctx, '/cfg_favforums', /版面配置/) },
   { name: 'blacklist', open: (ctx) => at(ctx, '/cfg_blacklist', /黑名单管理/) },

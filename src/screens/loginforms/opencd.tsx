@@ -20,7 +20,7 @@ import { userErrorText } from '../../models/usererror';
 import { fetchCaptcha, opencdLogin } from '../../sites/tracker-login';
 import { CachedImage } from '../common/cachedimage';
 import { Text } from '../common/textscale';
-import { LoginFormSkeleton, type SiteSteps } from './skeleton';
+import { fieldIconTarget, LoginFormSkeleton, type SiteSteps } from './skeleton';
 
 type Captcha =
   { phase: 'loading' } | { phase: 'shown'; url: string } | { phase: 'failed'; error: string };
@@ -86,7 +86,9 @@ export function OpenCDLoginForm() {
           placeholder="验证码"
           value={code}
           onChangeText={setCode}
-          left={<TextInput.Icon icon="account" />}
+          left={
+            <TextInput.Icon icon="account" accessibilityLabel="验证码" style={fieldIconTarget} />
+          }
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="one-time-code"

@@ -251,6 +251,7 @@ export function LoginFormSkeleton({
             mode="outlined"
             icon="open-in-new"
             onPress={() => webview.doLogin()}
+            contentStyle={styles.tall}
             testID="login-webview"
           >
             WebView登录
@@ -288,8 +289,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginTop: 12,
   },
+  tall: { minHeight: 48 },
 });
 
 // A field's leading glyph focuses the field when tapped, so it is named after
 // the field. (paper finds adornments by their type: no wrapper component.)
-const fieldIconTarget = { ...iconTarget, margin: 0 };
+export const fieldIconTarget = { ...iconTarget, margin: 0 };
