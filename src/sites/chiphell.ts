@@ -36,7 +36,7 @@ import { ReplyType, SearchType, Thread } from '../models/thread';
 import { resolveUrl } from '../models/url';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
-import { _parseFormhash, bbcodeInert, quoteExcerpt } from './discuz';
+import { _parseFormhash } from './discuz';
 import {
   cellText,
   DiscuzXSite,
@@ -188,16 +188,6 @@ export class ChipHell extends DiscuzXSite {
     // The screens' registry of login forms holds ChipHell's under this key.
     this.loginForm = 'chiphell';
     this.newThreadMeta = (context, fid) => chipHellNewThreadMetaDialog(this, context, fid);
-    this.removeSelectors = [
-      'div.tip',
-      'p.mbn',
-      'div.modact',
-      'font.jammer',
-      'span[style="display:none"]',
-      'div.cm',
-      'h3.psth.xs1',
-      'dl.rate',
-    ];
   }
 
   private board(name: string): Forum {
@@ -264,27 +254,10 @@ export class ChipHell extends DiscuzXSite {
       const post = replyTo ?? null;
       // A thread known only by its posts (a row that named no id).
       if (tid === '' && post != null) tid = post.tid;
-      let url = `${this.urlBase}/forum.php?mod=post&action=reply&fid=${queryValue(fid)}&tid=${queryValue(tid)}&replysubmit=yes`;
-      const fields = new Map<string, string>([
-        ['formhash', this.formhash],
-        ['subject', ''],
-        ['usesig', '0'],
-        ['message', message],
-        ['handlekey', 'fastpost'],
-      ]);
-      if (type === ReplyType.Floor && post != null) {
-        const excerpt = quoteExcerpt(post);
-        fields.set('handlekey', 'reply');
-        fields.set(
-          'noticetrimstr',
-          `[quote][size=2][url=forum.php?mod=redirect&goto=findpost&pid=${post.pid}&ptid=${post.tid}]` +
-            `[color=#999999]${bbcodeInert(post.username)} ${bbcodeInert(post.date)}[/color][/url][/size]\n` +
-            `${bbcodeInert(excerpt)}[/quote]`,
-        );
-        fields.set('noticeauthormsg', excerpt);
-        fields.set('reppid', post.pid);
-        fields.set('reppost', post.pid);
-      } else if (type === ReplyType.Edit) {
+      const reply = this.replyForm(fid, tid, message, type === ReplyType.Floor ? post : null);
+      let url = reply.url;
+      const fields = reply.fields;
+      if (type === ReplyType.Edit) {
         if (post == null) return { error: '没有要编辑的帖子' };
         url = `${this.urlBase}/forum.php?mod=post&action=edit&extra=&editsubmit=yes`;
         fields.set('subject', post.subject);

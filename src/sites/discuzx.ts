@@ -4,6 +4,7 @@
 // reader, so each adapter states its rules and reads nothing on its own.
 
 import { errorText } from '../models/errors';
+import { queryValue } from '../models/forms';
 import {
   attr,
   childElements,
@@ -31,7 +32,14 @@ import {
 import { Thread } from '../models/thread';
 import { resolveUrl } from '../models/url';
 import { log } from '../platform/logger';
-import { BANNED_POST, DiscuzSite, LOGIN_EXPIRED, readPager } from './discuz';
+import {
+  BANNED_POST,
+  bbcodeInert,
+  DiscuzSite,
+  LOGIN_EXPIRED,
+  quoteExcerpt,
+  readPager,
+} from './discuz';
 import { escapeRegExp, need, secondPiece, withText } from './page';
 
 export { BANNED_POST };
@@ -137,6 +145,19 @@ export abstract class DiscuzXSite extends DiscuzSite {
   protected abstract readonly postOptions: PostOptions;
   protected abstract readonly profileOptions: ProfileOptions;
   private threadLinkPattern: { base: string; re: RegExp } | null = null;
+
+  // Inside a post but no part of its text: tips, moderator marks, anti-copy
+  // noise, hidden spans, comments and ratings.
+  override removeSelectors = [
+    'div.tip',
+    'p.mbn',
+    'div.modact',
+    'font.jammer',
+    'span[style="display:none"]',
+    'div.cm',
+    'h3.psth.xs1',
+    'dl.rate',
+  ];
 
   /** The board page's address. */
   boardUrl(fid: string, page: number): string {
@@ -328,6 +349,44 @@ export abstract class DiscuzXSite extends DiscuzSite {
     if (!url.startsWith(`${this.urlBase}/thread-`)) return null;
     const tid = /thread-(\d+)-/.exec(url)?.[1];
     return tid == null ? null : new Thread(tid, '加载中...');
+  }
+
+  // ---- Writing ------------------------------------------------------------------
+
+  /**
+   * A reply's address and fields, with the form hash of the last thread page
+   * read; with a post, a floor reply whose quote header links to that post.
+   */
+  protected replyForm(
+    fid: string,
+    tid: string,
+    message: string,
+    post: Post | null,
+  ): { url: string; fields: Map<string, string> } {
+    const url =
+      `${this.urlBase}/forum.php?mod=post&action=reply&fid=${queryValue(fid)}` +
+      `&tid=${queryValue(tid)}&replysubmit=yes`;
+    const fields = new Map<string, string>([
+      ['formhash', this.formhash],
+      ['subject', ''],
+      ['usesig', '0'],
+      ['message', message],
+      ['handlekey', 'fastpost'],
+    ]);
+    if (post != null) {
+      const excerpt = quoteExcerpt(post);
+      fields.set('handlekey', 'reply');
+      fields.set(
+        'noticetrimstr',
+        `[quote][size=2][url=forum.php?mod=redirect&goto=findpost&pid=${post.pid}&ptid=${post.tid}]` +
+          `[color=#999999]${bbcodeInert(post.username)} ${bbcodeInert(post.date)}[/color][/url][/size]\n` +
+          `${bbcodeInert(excerpt)}[/quote]`,
+      );
+      fields.set('noticeauthormsg', excerpt);
+      fields.set('reppid', post.pid);
+      fields.set('reppost', post.pid);
+    }
+    return { url, fields };
   }
 
   // ---- Users ------------------------------------------------------------------------

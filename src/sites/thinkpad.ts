@@ -4,7 +4,6 @@
 // and writes plain and floor replies; nothing else.
 
 import { Forum } from '../models/forum';
-import { queryValue } from '../models/forms';
 import {
   attr,
   childElements,
@@ -30,7 +29,6 @@ import {
 } from '../models/site';
 import { ReplyType, Thread } from '../models/thread';
 import { settings } from '../platform/settings';
-import { bbcodeInert, quoteExcerpt } from './discuz';
 import {
   cellText,
   DiscuzXSite,
@@ -124,16 +122,6 @@ export class ThinkPad extends DiscuzXSite {
     this.defFavForums = [this.board('ThinkPad 专区'), this.board('网友联谊区')];
     this.urlLogin = `${this.urlBase}/home.php?mod=spacecp`;
     this.loginForm = '51nb';
-    this.removeSelectors = [
-      'div.tip',
-      'p.mbn',
-      'div.modact',
-      'font.jammer',
-      'span[style="display:none"]',
-      'div.cm',
-      'h3.psth.xs1',
-      'dl.rate',
-    ];
   }
 
   private board(name: string): Forum {
@@ -253,29 +241,8 @@ export class ThinkPad extends DiscuzXSite {
     return this.plain(async () => {
       const post = opts.replyTo ?? null;
       if (tid === '' && post != null) tid = post.tid;
-      const url =
-        `${this.urlBase}/forum.php?mod=post&action=reply&fid=${queryValue(fid)}` +
-        `&tid=${queryValue(tid)}&replysubmit=yes`;
-      const fields = new Map<string, string>([
-        ['formhash', this.formhash],
-        ['subject', ''],
-        ['usesig', '0'],
-        ['message', message],
-        ['handlekey', 'fastpost'],
-      ]);
-      if (opts.type === ReplyType.Floor && post != null) {
-        const excerpt = quoteExcerpt(post);
-        fields.set('handlekey', 'reply');
-        fields.set(
-          'noticetrimstr',
-          `[quote][size=2][url=forum.php?mod=redirect&goto=findpost&pid=${post.pid}&ptid=${post.tid}]` +
-            `[color=#999999]${bbcodeInert(post.username)} ${bbcodeInert(post.date)}[/color][/url][/size]\n` +
-            `${bbcodeInert(excerpt)}[/quote]`,
-        );
-        fields.set('noticeauthormsg', excerpt);
-        fields.set('reppid', post.pid);
-        fields.set('reppost', post.pid);
-      }
+      const floorOf = opts.type === ReplyType.Floor ? post : null;
+      const { url, fields } = this.replyForm(fid, tid, message, floorOf);
       return judgeWrite(await this.httpPostAnswer(url, fields), this.writeCheck());
     });
   }
