@@ -17,7 +17,7 @@ import type {
 import { rgbPng, type Rgb } from '../../test/support/png';
 import { snowPng } from '../../test/support/thread-fixture';
 import { installChipHellWriting } from './chiphell-writing';
-import { escapeHtml, type DemoAccount, type DemoSite } from './site';
+import { escapeHtml, type DemoAccount, type DemoSite, cookieValue, png } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'chiphell');
 /** The thread whose page every demo thread is made of, and its subject. */
@@ -39,20 +39,6 @@ function fixture(name: string, base: string): string {
 
 function html(body: string, setCookie?: string[]): FixtureReply {
   return { body, setCookie, headers: { 'Content-Type': 'text/html; charset=utf-8' } };
-}
-
-function png(body: Uint8Array): FixtureReply {
-  return { body, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' } };
-}
-
-function cookieValue(req: RecordedRequest, name: string): string | null {
-  const header = req.headers.cookie;
-  const all = Array.isArray(header) ? header.join('; ') : (header ?? '');
-  for (const part of all.split(/;\s*/)) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq) === name) return part.slice(eq + 1);
-  }
-  return null;
 }
 
 /** A round face on a tinted ground, for avatars and the icon. */

@@ -19,7 +19,7 @@ import { boardThreads, installHipdaSearch } from './hipda-search';
 import { installHipdaNewThreads } from './hipda-newthread';
 import { installHipdaMessages } from './hipda-pm';
 import { installHipdaWriting } from './hipda-writing';
-import type { DemoAccount, DemoSite } from './site';
+import { escapeHtml, type DemoAccount, type DemoSite, cookieValue, queryOf, png } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'hipda');
 const PATH = '/forum';
@@ -41,28 +41,6 @@ function fixture(name: string): string {
 
 function html(body: string, setCookie?: string[]): FixtureReply {
   return { body, setCookie, headers: { 'Content-Type': 'text/html; charset=gbk' } };
-}
-
-function png(body: Uint8Array): FixtureReply {
-  return { body, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' } };
-}
-
-function cookieValue(req: RecordedRequest, name: string): string | null {
-  const header = req.headers.cookie;
-  const all = Array.isArray(header) ? header.join('; ') : (header ?? '');
-  for (const part of all.split(/;\s*/)) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq) === name) return part.slice(eq + 1);
-  }
-  return null;
-}
-
-function queryOf(req: RecordedRequest): URLSearchParams {
-  return new URLSearchParams(req.url.split('?')[1] ?? '');
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The board's threads by id, as the board pages list them, with their subjects. */

@@ -15,7 +15,7 @@ import type {
 } from '../../test/support/fixture-server';
 import { rgbPng } from '../../test/support/png';
 import { snowPng } from '../../test/support/thread-fixture';
-import { escapeHtml, type DemoAccount, type DemoSite } from './site';
+import { escapeHtml, type DemoAccount, type DemoSite, cookieValue, queryOf } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'liwu');
 const COOKIE = 'liwu_auth';
@@ -36,20 +36,6 @@ function html(body: string, setCookie?: string[]): FixtureReply {
 
 function json(value: unknown): FixtureReply {
   return { body: JSON.stringify(value), headers: { 'Content-Type': 'application/json' } };
-}
-
-function cookieValue(req: RecordedRequest, name: string): string | null {
-  const header = req.headers.cookie;
-  const all = Array.isArray(header) ? header.join('; ') : (header ?? '');
-  for (const part of all.split(/;\s*/)) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq) === name) return part.slice(eq + 1);
-  }
-  return null;
-}
-
-function queryOf(req: RecordedRequest): URLSearchParams {
-  return new URLSearchParams(req.url.split('?')[1] ?? '');
 }
 
 function now(): string {

@@ -1,7 +1,11 @@
 // What a site brings to the demo forum: its pages on a loopback server of its
 // own, and the settings that point the app at them.
 
-import type { FixtureServer } from '../../test/support/fixture-server';
+import type {
+  FixtureReply,
+  FixtureServer,
+  RecordedRequest,
+} from '../../test/support/fixture-server';
 
 /** The one account every demo site accepts. */
 export type DemoAccount = { username: string; password: string };
@@ -34,4 +38,25 @@ export function escapeHtml(s: string): string {
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;');
+}
+
+/** A named cookie of a request, or null when it sends none. */
+export function cookieValue(req: RecordedRequest, name: string): string | null {
+  const header = req.headers.cookie;
+  const all = Array.isArray(header) ? header.join('; ') : (header ?? '');
+  for (const part of all.split(/;\s*/)) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq) === name) return part.slice(eq + 1);
+  }
+  return null;
+}
+
+/** A request's query fields. */
+export function queryOf(req: RecordedRequest): URLSearchParams {
+  return new URLSearchParams(req.url.split('?')[1] ?? '');
+}
+
+/** A picture answer the app may keep an hour. */
+export function png(body: Uint8Array): FixtureReply {
+  return { body, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' } };
 }

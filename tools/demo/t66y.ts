@@ -14,7 +14,7 @@ import type {
   RecordedRequest,
 } from '../../test/support/fixture-server';
 import { rgbPng } from '../../test/support/png';
-import { escapeHtml, type DemoAccount, type DemoSite } from './site';
+import { escapeHtml, type DemoAccount, type DemoSite, cookieValue } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 't66y');
 const COOKIE = 'winduser';
@@ -33,16 +33,6 @@ function fixture(name: string): string {
 
 function html(body: string, setCookie?: string[]): FixtureReply {
   return { body, setCookie, headers: { 'Content-Type': 'text/html; charset=gbk' } };
-}
-
-function cookieValue(req: RecordedRequest, name: string): string | null {
-  const header = req.headers.cookie;
-  const all = Array.isArray(header) ? header.join('; ') : (header ?? '');
-  for (const part of all.split(/;\s*/)) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq) === name) return part.slice(eq + 1);
-  }
-  return null;
 }
 
 function now(): string {

@@ -14,7 +14,7 @@ import type {
   RecordedRequest,
 } from '../../test/support/fixture-server';
 import { rgbPng } from '../../test/support/png';
-import { escapeHtml, type DemoAccount, type DemoSite } from './site';
+import { escapeHtml, type DemoAccount, type DemoSite, cookieValue } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'tgfc');
 const MEMBER_BAR = /<a id="my"[^>]*>我的<\/a>/;
@@ -26,16 +26,6 @@ function fixture(name: string, base: string): string {
 
 function html(body: string, setCookie?: string[]): FixtureReply {
   return { body, setCookie, headers: { 'Content-Type': 'text/html; charset=gbk' } };
-}
-
-function cookieValue(req: RecordedRequest, name: string): string | null {
-  const header = req.headers.cookie;
-  const all = Array.isArray(header) ? header.join('; ') : (header ?? '');
-  for (const part of all.split(/;\s*/)) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq) === name) return part.slice(eq + 1);
-  }
-  return null;
 }
 
 /** The BBCode of a reply drawn as the forum draws it: quotes as quote blocks, other tags dropped. */

@@ -16,7 +16,7 @@ import type {
   RecordedRequest,
 } from '../../test/support/fixture-server';
 import { rgbPng } from '../../test/support/png';
-import { escapeHtml, type DemoAccount, type DemoSite } from './site';
+import { escapeHtml, type DemoAccount, type DemoSite, cookieValue } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', '51nb');
 const MODEL_TID = '8123';
@@ -42,16 +42,6 @@ function xml(inner: string, setCookie?: string[]): FixtureReply {
     setCookie,
     headers: { 'Content-Type': 'text/xml; charset=gbk' },
   };
-}
-
-function cookieValue(req: RecordedRequest, name: string): string | null {
-  const header = req.headers.cookie;
-  const all = Array.isArray(header) ? header.join('; ') : (header ?? '');
-  for (const part of all.split(/;\s*/)) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq) === name) return part.slice(eq + 1);
-  }
-  return null;
 }
 
 export const thinkpadDemo: DemoSite = {

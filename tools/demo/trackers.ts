@@ -14,7 +14,7 @@ import type {
   RecordedRequest,
 } from '../../test/support/fixture-server';
 import { rgbPng, type Rgb } from '../../test/support/png';
-import { escapeHtml, type DemoAccount, type DemoSite } from './site';
+import { escapeHtml, type DemoAccount, type DemoSite, cookieValue, queryOf, png } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures');
 
@@ -26,24 +26,6 @@ function fixture(key: TrackerKey, name: string): string {
 
 function html(body: string, setCookie?: string[]): FixtureReply {
   return { body, setCookie, headers: { 'Content-Type': 'text/html; charset=utf-8' } };
-}
-
-function png(body: Uint8Array): FixtureReply {
-  return { body, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' } };
-}
-
-function cookieValue(req: RecordedRequest, name: string): string | null {
-  const header = req.headers.cookie;
-  const all = Array.isArray(header) ? header.join('; ') : (header ?? '');
-  for (const part of all.split(/;\s*/)) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq) === name) return part.slice(eq + 1);
-  }
-  return null;
-}
-
-function queryOf(req: RecordedRequest): URLSearchParams {
-  return new URLSearchParams(req.url.split('?')[1] ?? '');
 }
 
 const USER_BAR = /<table id="info_block">[\s\S]*?<\/table><\/td><\/tr><\/table>/;

@@ -16,7 +16,7 @@ import type {
 } from '../../test/support/fixture-server';
 import { rgbPng } from '../../test/support/png';
 import { snowPng } from '../../test/support/thread-fixture';
-import { escapeHtml, type DemoAccount, type DemoSite } from './site';
+import { escapeHtml, type DemoAccount, type DemoSite, cookieValue, png } from './site';
 
 const FIXTURES = join(__dirname, '..', '..', 'test', 'fixtures', 'xiaozhan');
 const COOKIE = 'bbs_token';
@@ -42,20 +42,6 @@ function json(value: unknown, setCookie?: string[]): FixtureReply {
     setCookie,
     headers: { 'Content-Type': 'application/json' },
   };
-}
-
-function png(body: Uint8Array): FixtureReply {
-  return { body, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' } };
-}
-
-function cookieValue(req: RecordedRequest, name: string): string | null {
-  const header = req.headers.cookie;
-  const all = Array.isArray(header) ? header.join('; ') : (header ?? '');
-  for (const part of all.split(/;\s*/)) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq) === name) return part.slice(eq + 1);
-  }
-  return null;
 }
 
 /** The markup the forum makes of a reply: its text, line breaks kept, the app's picture paragraphs drawn. */
