@@ -3,39 +3,18 @@
 // floor quote, and the searches lead to listed threads.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
 import { PostContentType } from '../../src/models/post';
 import { isError, type PostsResult } from '../../src/models/site';
 import { ReplyType, SearchType } from '../../src/models/thread';
-import { configure, resetSettings } from '../../src/platform/settings';
 import { LiWu } from '../../src/sites/liwu';
 import { liwuLogin } from '../../src/sites/liwu-login';
 import { attemptLogin } from '../../src/sites/login';
-import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
-import { installTestPlatform, type TestPlatform } from '../support/platform';
+import { demoSiteForFile } from '../support/demo-site';
 
-let forum: DemoForum;
-let services: TestPlatform;
 let site: LiWu;
-
-before(async () => {
-  forum = await startDemoForum();
-  resetSettings();
-  configure(forum.settings);
-  AppConfig.resetForTests();
-  services = installTestPlatform();
-  site = new LiWu();
-  registerSites(site);
-  await cfg().init();
-});
-
-after(async () => {
-  services.transport.close();
-  await forum.close();
-  resetSettings();
-});
+demoSiteForFile(() => (site = new LiWu()));
 
 const login = (username: string, password: string) =>
   attemptLogin(site, () => liwuLogin(site, { username, password, questionId: 0, answer: '' }));

@@ -3,38 +3,17 @@
 // intermediate page opens, and a reply with the page's token reads back.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
 import { isError, type PostsResult } from '../../src/models/site';
 import { ReplyType } from '../../src/models/thread';
-import { configure, resetSettings } from '../../src/platform/settings';
 import { attemptLogin } from '../../src/sites/login';
 import { T66y } from '../../src/sites/t66y';
 import { t66yLogin } from '../../src/sites/t66y-login';
-import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
-import { installTestPlatform, type TestPlatform } from '../support/platform';
+import { demoSiteForFile } from '../support/demo-site';
 
-let forum: DemoForum;
-let services: TestPlatform;
 let site: T66y;
-
-before(async () => {
-  forum = await startDemoForum();
-  resetSettings();
-  configure(forum.settings);
-  AppConfig.resetForTests();
-  services = installTestPlatform();
-  site = new T66y();
-  registerSites(site);
-  await cfg().init();
-});
-
-after(async () => {
-  services.transport.close();
-  await forum.close();
-  resetSettings();
-});
+demoSiteForFile(() => (site = new T66y()));
 
 const login = (username: string, password: string) =>
   attemptLogin(site, () => t66yLogin(site, { username, password, questionId: 0, answer: '' }));

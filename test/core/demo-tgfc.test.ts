@@ -2,38 +2,17 @@
 // second host, the thread read there and a quote reply shown after its posts.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
 import { isError, type PostsResult, type ThreadsResult } from '../../src/models/site';
 import { ReplyType } from '../../src/models/thread';
-import { configure, resetSettings } from '../../src/platform/settings';
 import { attemptLogin, type LoginContext } from '../../src/sites/login';
 import { CLUB_BOARD, Tgfc } from '../../src/sites/tgfc';
 import { tgfcLogin } from '../../src/sites/tgfc-login';
-import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
-import { installTestPlatform, type TestPlatform } from '../support/platform';
+import { demoSiteForFile } from '../support/demo-site';
 
-let forum: DemoForum;
-let services: TestPlatform;
 let site: Tgfc;
-
-before(async () => {
-  forum = await startDemoForum();
-  resetSettings();
-  configure(forum.settings);
-  AppConfig.resetForTests();
-  services = installTestPlatform();
-  site = new Tgfc();
-  registerSites(site);
-  await cfg().init();
-});
-
-after(async () => {
-  services.transport.close();
-  await forum.close();
-  resetSettings();
-});
+const demo = demoSiteForFile(() => (site = new Tgfc()));
 
 const checked = (token: string | null): LoginContext => ({ humanCheck: async () => token });
 const login = (password: string, token: string | null) =>
@@ -52,7 +31,7 @@ test('the demo TGFC: check, login, board 25 on its second host, and a quote repl
   assert.equal(refused.ok, false);
   assert.deepEqual(await login('demo', 'tok'), { ok: true, username: 'demo' });
 
-  const club = forum.settings.siteBase?.['tgfc.club'];
+  const club = demo.forum.settings.siteBase?.['tgfc.club'];
   assert.ok(club && club !== site.urlBase);
   const board = (await site.getThreads(CLUB_BOARD, 1, {})) as ThreadsResult;
   assert.ok(!isError(board), JSON.stringify(board));

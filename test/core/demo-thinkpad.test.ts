@@ -2,38 +2,18 @@
 // floor reply shown after its posts.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
+import { cfg } from '../../src/models/appconfig';
 import { isError, type PostsResult, type ThreadsResult } from '../../src/models/site';
 import { ReplyType } from '../../src/models/thread';
-import { configure, resetSettings } from '../../src/platform/settings';
 import { thinkPadLogin } from '../../src/sites/discuzx-login';
 import { attemptLogin } from '../../src/sites/login';
 import { ThinkPad, TRADING_BOARD } from '../../src/sites/thinkpad';
-import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
-import { installTestPlatform, type TestPlatform } from '../support/platform';
+import { demoSiteForFile } from '../support/demo-site';
 
-let forum: DemoForum;
-let services: TestPlatform;
 let site: ThinkPad;
-
-before(async () => {
-  forum = await startDemoForum();
-  resetSettings();
-  configure(forum.settings);
-  AppConfig.resetForTests();
-  services = installTestPlatform();
-  site = new ThinkPad();
-  registerSites(site);
-  await cfg().init();
-});
-
-after(async () => {
-  services.transport.close();
-  await forum.close();
-  resetSettings();
-});
+demoSiteForFile(() => (site = new ThinkPad()));
 
 const login = (password: string) =>
   attemptLogin(site, () =>
