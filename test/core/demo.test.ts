@@ -6,18 +6,16 @@ import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
+import { cfg } from '../../src/models/appconfig';
 import { PostContentType } from '../../src/models/post';
 import type { PostsResult, ThreadsResult } from '../../src/models/site';
 import { ReplyType } from '../../src/models/thread';
-import { configure, resetSettings } from '../../src/platform/settings';
 import { siteClasses } from '../../src/sites';
 import { HiPda } from '../../src/sites/hipda';
 import { hipdaLogin } from '../../src/sites/hipda-login';
 import { attemptLogin } from '../../src/sites/login';
-import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
 import { DEMO_SITES } from '../../tools/demo/sites';
-import { installTestPlatform, type TestPlatform } from '../support/platform';
+import { demoSiteForFile } from '../support/demo-site';
 import { rgbPng } from '../support/png';
 
 // The demo forum holds together: what the app reads there leads only to
@@ -25,26 +23,8 @@ import { rgbPng } from '../support/png';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47];
 
-let forum: DemoForum;
-let services: TestPlatform;
 let site: HiPda;
-
-before(async () => {
-  forum = await startDemoForum();
-  resetSettings();
-  configure(forum.settings);
-  AppConfig.resetForTests();
-  services = installTestPlatform();
-  site = new HiPda();
-  registerSites(site);
-  await cfg().init();
-});
-
-after(async () => {
-  services.transport.close();
-  await forum.close();
-  resetSettings();
-});
+const demo = demoSiteForFile(() => (site = new HiPda()));
 
 const login = (username: string, password: string) =>
   attemptLogin(site, () => hipdaLogin(site, { username, password, questionId: 0, answer: '' }));
@@ -71,15 +51,15 @@ test('every built site has a demo, and the forum points the app at each', () => 
   const built = siteClasses().map(([key]) => key);
   assert.deepEqual(Object.keys(DEMO_SITES).sort(), [...built].sort());
   assert.deepEqual(
-    forum.sites.map((s) => [s.key, forum.settings.siteBase?.[s.key]]),
-    forum.sites.map((s) => [s.key, s.base]),
+    demo.forum.sites.map((s) => [s.key, demo.forum.settings.siteBase?.[s.key]]),
+    demo.forum.sites.map((s) => [s.key, s.base]),
   );
   assert.deepEqual(
-    forum.sites.map((s) => s.key),
+    demo.forum.sites.map((s) => s.key),
     built,
   );
-  assert.equal(forum.settings.siteBase?.hipda, site.urlBase);
-  assert.match(forum.settings.siteBase?.chiphell ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.equal(demo.forum.settings.siteBase?.hipda, site.urlBase);
+  assert.match(demo.forum.settings.siteBase?.chiphell ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
   assert.match(site.urlBase, /^http:\/\/127\.0\.0\.1:\d+\/forum$/);
 });
 
@@ -164,7 +144,7 @@ describe('HiPDA in the demo', () => {
     for (const avatar of new Set(all.map((p) => p.avatar!))) {
       assert.ok(await isPng(avatar), avatar);
     }
-    assert.ok(await isPng(forum.settings.siteIcon!.hipda));
+    assert.ok(await isPng(demo.forum.settings.siteIcon!.hipda));
 
     const profile = await site.getUserInfo(all[0].uid!);
     assert.ok(!('error' in profile), JSON.stringify(profile));
