@@ -13,10 +13,9 @@ import type { Page } from 'playwright-core';
 import { AppConfig, registerSites } from '../../src/models/appconfig';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { HiPda } from '../../src/sites/hipda';
-import { hipdaLogin } from '../../src/sites/hipda-login';
-import { attemptLogin } from '../../src/sites/login';
 import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
 import { ARTIFACTS_DIR, startBrowserApp, type BrowserApp } from '../support/browser';
+import { signInHipda } from '../support/demo-site';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 
 const PHONE = { width: 412, height: 915 };
@@ -215,15 +214,7 @@ before(async () => {
   services = installTestPlatform();
   const site = new HiPda();
   registerSites(site);
-  const r = await attemptLogin(site, () =>
-    hipdaLogin(site, {
-      username: forum.account.username,
-      password: forum.account.password,
-      questionId: 0,
-      answer: '',
-    }),
-  );
-  assert.ok(r.ok);
+  await signInHipda(site, forum.account);
   cookie = site.cookie ?? '';
 });
 

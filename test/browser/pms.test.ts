@@ -10,10 +10,9 @@ import { after, before, test } from 'node:test';
 import { AppConfig, registerSites } from '../../src/models/appconfig';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { HiPda } from '../../src/sites/hipda';
-import { hipdaLogin } from '../../src/sites/hipda-login';
-import { attemptLogin } from '../../src/sites/login';
 import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
 import { startBrowserApp, type BrowserApp } from '../support/browser';
+import { signInHipda } from '../support/demo-site';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 
 const FIRST_SUBJECT = '有没有人用过新出的折叠屏？谈谈半年使用感受';
@@ -31,15 +30,7 @@ before(async () => {
   services = installTestPlatform();
   const site = new HiPda();
   registerSites(site);
-  const r = await attemptLogin(site, () =>
-    hipdaLogin(site, {
-      username: forum.account.username,
-      password: forum.account.password,
-      questionId: 0,
-      answer: '',
-    }),
-  );
-  assert.ok(r.ok);
+  await signInHipda(site, forum.account);
   cookie = site.cookie ?? '';
 });
 

@@ -6,9 +6,9 @@ import type { PMResult } from '../../src/models/site';
 import { captureLog } from '../../src/platform/logger';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { HiPda } from '../../src/sites/hipda';
-import { hipdaLogin } from '../../src/sites/hipda-login';
-import { attemptLogin, cookieSecrets } from '../../src/sites/login';
+import { cookieSecrets } from '../../src/sites/login';
 import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
+import { signInHipda } from '../support/demo-site';
 import { installTestPlatform, type TestPlatform } from '../support/platform';
 
 // The demo forum's private messages, through the real adapter: the list, a
@@ -28,15 +28,7 @@ before(async () => {
   services = installTestPlatform();
   site = new HiPda();
   registerSites(site);
-  const r = await attemptLogin(site, () =>
-    hipdaLogin(site, {
-      username: forum.account.username,
-      password: forum.account.password,
-      questionId: 0,
-      answer: '',
-    }),
-  );
-  assert.ok(r.ok);
+  await signInHipda(site, forum.account);
 });
 
 after(async () => {

@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
+import { AppConfig, cfg } from '../../src/models/appconfig';
 import { Search } from '../../src/models/search';
 import { SearchType, type Thread } from '../../src/models/thread';
 import { captureLog } from '../../src/platform/logger';
 import { configure, resetSettings } from '../../src/platform/settings';
 import { HiPda } from '../../src/sites/hipda';
-import { hipdaLogin } from '../../src/sites/hipda-login';
-import { attemptLogin, cookieSecrets } from '../../src/sites/login';
+import { cookieSecrets } from '../../src/sites/login';
 import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
-import { installTestPlatform, type TestPlatform } from '../support/platform';
+import { appWithSite } from '../support/app-site';
+import { signInHipda } from '../support/demo-site';
+import type { TestPlatform } from '../support/platform';
 
 // The demo forum answers every search and personal list of HiPDA, and every
 // row it lists opens as a thread of the forum.
@@ -25,21 +26,9 @@ before(async () => {
   forum = await startDemoForum();
   resetSettings();
   configure(forum.settings);
-  AppConfig.resetForTests();
-  services = installTestPlatform();
-  site = new HiPda();
-  registerSites(site);
-  await cfg().init();
+  ({ site, services } = await appWithSite(() => new HiPda()));
   cfg().lastForum = site.forums.find((f) => f.fid === '2') ?? null;
-  const r = await attemptLogin(site, () =>
-    hipdaLogin(site, {
-      username: forum.account.username,
-      password: forum.account.password,
-      questionId: 0,
-      answer: '',
-    }),
-  );
-  assert.ok(r.ok);
+  await signInHipda(site, forum.account);
 });
 
 after(async () => {

@@ -2,13 +2,18 @@
 // the settings pointed at it, a fresh app config holding only this site, and
 // everything stopped once the file is done.
 
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 
-import { AppConfig, cfg, registerSites } from '../../src/models/appconfig';
 import type { Site } from '../../src/models/site';
 import { configure, resetSettings } from '../../src/platform/settings';
+import type { HiPda } from '../../src/sites/hipda';
+import { hipdaLogin } from '../../src/sites/hipda-login';
+import { attemptLogin } from '../../src/sites/login';
 import { startDemoForum, type DemoForum } from '../../tools/demo/forum';
-import { installTestPlatform, type TestPlatform } from './platform';
+import type { DemoAccount } from '../../tools/demo/site';
+import { appWithSite } from './app-site';
+import type { TestPlatform } from './platform';
 
 export type DemoSite<S extends Site> = { forum: DemoForum; site: S };
 
@@ -24,11 +29,7 @@ export function demoSiteForFile<S extends Site>(make: () => S): DemoSite<S> {
     demo.forum = await startDemoForum();
     resetSettings();
     configure(demo.forum.settings);
-    AppConfig.resetForTests();
-    services = installTestPlatform();
-    demo.site = make();
-    registerSites(demo.site);
-    await cfg().init();
+    ({ site: demo.site, services } = await appWithSite(make));
   });
   after(async () => {
     services.transport.close();
@@ -36,4 +37,17 @@ export function demoSiteForFile<S extends Site>(make: () => S): DemoSite<S> {
     resetSettings();
   });
   return demo;
+}
+
+/** Signs the demo account in on HiPDA as the app signs in; the site keeps the cookie. */
+export async function signInHipda(site: HiPda, account: DemoAccount): Promise<void> {
+  const r = await attemptLogin(site, () =>
+    hipdaLogin(site, {
+      username: account.username,
+      password: account.password,
+      questionId: 0,
+      answer: '',
+    }),
+  );
+  assert.ok(r.ok);
 }

@@ -4,13 +4,13 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import iconv from 'iconv-lite';
 
-import { AppConfig, cfg, registerSites } from '../../../src/models/appconfig';
+import { cfg } from '../../../src/models/appconfig';
 import { userErrorText } from '../../../src/models/usererror';
 import { captureLog } from '../../../src/platform/logger';
 import { hipdaLogin, readHipdaAnswer, type CredentialsInput } from '../../../src/sites/hipda-login';
 import { attemptLogin, fail, md5Hex, redact } from '../../../src/sites/login';
+import { appWithSite } from '../../support/app-site';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
-import { installTestPlatform } from '../../support/platform';
 import { TestSite } from '../../support/test-site';
 
 const LOGIN_PAGE = '/forum/logging.php?action=login';
@@ -34,11 +34,7 @@ after(async () => {
 });
 
 beforeEach(async () => {
-  AppConfig.resetForTests();
-  installTestPlatform();
-  site = new TestSite({ gbk: true, urlBase: `${server.url}/forum` });
-  registerSites(site);
-  await cfg().init();
+  ({ site } = await appWithSite(() => new TestSite({ gbk: true, urlBase: `${server.url}/forum` })));
   server.requests.length = 0;
   server.route('GET', LOGIN_PAGE, { body: FORM_PAGE, setCookie: ['cdb_sid=abc123; path=/'] });
 });

@@ -4,14 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { AppConfig, cfg, registerSites } from '../../../src/models/appconfig';
+import { cfg } from '../../../src/models/appconfig';
 import { userErrorText } from '../../../src/models/usererror';
 import { captureLog } from '../../../src/platform/logger';
 import { liwuLogin } from '../../../src/sites/liwu-login';
 import { attemptLogin } from '../../../src/sites/login';
 import type { CredentialsInput } from '../../../src/sites/hipda-login';
+import { appWithSite } from '../../support/app-site';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
-import { installTestPlatform } from '../../support/platform';
 import { TestSite } from '../../support/test-site';
 
 const REDIRECT =
@@ -30,11 +30,7 @@ before(async () => {
 after(() => server.close());
 
 beforeEach(async () => {
-  AppConfig.resetForTests();
-  installTestPlatform();
-  site = new TestSite({ urlBase: server.url });
-  registerSites(site);
-  await cfg().init();
+  ({ site } = await appWithSite(() => new TestSite({ urlBase: server.url })));
   server.requests.length = 0;
 });
 

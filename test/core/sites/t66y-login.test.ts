@@ -5,15 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { AppConfig, cfg, registerSites } from '../../../src/models/appconfig';
+import { cfg } from '../../../src/models/appconfig';
 import { captureLog } from '../../../src/platform/logger';
 import { configure, resetSettings } from '../../../src/platform/settings';
 import type { CredentialsInput } from '../../../src/sites/hipda-login';
 import { attemptLogin } from '../../../src/sites/login';
 import { T66y } from '../../../src/sites/t66y';
 import { t66yLogin } from '../../../src/sites/t66y-login';
+import { appWithSite } from '../../support/app-site';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
-import { installTestPlatform } from '../../support/platform';
 import { fixturePage } from '../../support/site-harness';
 
 let server: FixtureServer;
@@ -28,12 +28,10 @@ after(async () => {
 });
 
 beforeEach(async () => {
-  AppConfig.resetForTests();
-  installTestPlatform();
-  configure({ siteBase: { t66y: server.url } });
-  site = new T66y();
-  registerSites(site);
-  await cfg().init();
+  ({ site } = await appWithSite(() => {
+    configure({ siteBase: { t66y: server.url } });
+    return new T66y();
+  }));
   server.requests.length = 0;
 });
 

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { AppConfig, cfg, registerSites } from '../../../src/models/appconfig';
+import { cfg } from '../../../src/models/appconfig';
 import { captureLog } from '../../../src/platform/logger';
 import type { CredentialsInput } from '../../../src/sites/hipda-login';
 import { attemptLogin } from '../../../src/sites/login';
 import { xiaozhanLogin } from '../../../src/sites/xiaozhan-login';
+import { appWithSite } from '../../support/app-site';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
-import { installTestPlatform } from '../../support/platform';
 import { TestSite } from '../../support/test-site';
 
 const LOGIN = '/?user-login.htm';
@@ -30,11 +30,7 @@ before(async () => {
 after(() => server.close());
 
 beforeEach(async () => {
-  AppConfig.resetForTests();
-  installTestPlatform();
-  site = new TestSite({ urlBase: server.url });
-  registerSites(site);
-  await cfg().init();
+  ({ site } = await appWithSite(() => new TestSite({ urlBase: server.url })));
   server.requests.length = 0;
 });
 
