@@ -5,8 +5,8 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { RefreshController } from '../../src/models/controllers';
-import { setLogSinks } from '../../src/platform/logger';
 import { RefreshList, type LoadOutcome } from '../../src/screens/common/refreshlist';
+import { fakeClockPerTest } from '../support/screen-clock';
 
 type Row = { id: string; title: string };
 const rows = (n: number, from = 0): Row[] =>
@@ -43,15 +43,7 @@ function answers() {
   };
 }
 
-let restoreLog: () => void;
-beforeEach(() => {
-  jest.useFakeTimers();
-  restoreLog = setLogSinks([]);
-});
-afterEach(() => {
-  restoreLog();
-  jest.useRealTimers();
-});
+fakeClockPerTest();
 
 const renderRow = ({ item }: { item: Row }) => <Text>{item.title}</Text>;
 const key = (r: Row) => r.id;

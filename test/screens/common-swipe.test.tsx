@@ -4,25 +4,17 @@ import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { setLogSinks } from '../../src/platform/logger';
 import { RefreshList } from '../../src/screens/common/refreshlist';
 import {
   removeByKey,
   SwipeableRow,
   type SwipeDirection,
 } from '../../src/screens/common/swipeablerow';
+import { fakeClockPerTest } from '../support/screen-clock';
 
 type Row = { tid: string; subject: string };
 
-let restoreLog: () => void;
-beforeEach(() => {
-  jest.useFakeTimers();
-  restoreLog = setLogSinks([]);
-});
-afterEach(() => {
-  restoreLog();
-  jest.useRealTimers();
-});
+fakeClockPerTest();
 
 // Each animation starts after the promise before it: advance in steps.
 async function settle() {

@@ -3,9 +3,8 @@ import { Linking } from 'react-native';
 
 import { SiteFeature } from '../../src/models/site';
 import { Thread } from '../../src/models/thread';
-import { setLogSinks } from '../../src/platform/logger';
 import { fitTitleSize, pageMenuEntries } from '../../src/screens/threadpage/threadpage';
-import { installTestPlatform } from '../support/platform';
+import { fakeClockPerTest } from '../support/screen-clock';
 import { makePage, makePost, renderPages, ScreenSite, setBoard } from '../support/thread-screens';
 
 jest.mock(
@@ -13,18 +12,7 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-let restoreLog: () => void;
-beforeEach(() => {
-  // The list's batched renders and the stack's animations run on the clock the
-  // test moves.
-  jest.useFakeTimers();
-  restoreLog = setLogSinks([]);
-  installTestPlatform();
-});
-afterEach(() => {
-  restoreLog();
-  jest.useRealTimers();
-});
+fakeClockPerTest({ platform: true });
 
 /** A site with `last` pages of two posts each (floors 2p-1 and 2p). */
 function pagedSite(last: number, features?: SiteFeature[]) {

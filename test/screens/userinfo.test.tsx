@@ -3,8 +3,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { cfg } from '../../src/models/appconfig';
 import { SiteFeature, type UserInfoResult } from '../../src/models/site';
 import { SearchType } from '../../src/models/thread';
-import { setLogSinks } from '../../src/platform/logger';
-import { installTestPlatform } from '../support/platform';
 import {
   MessageSite,
   navRef,
@@ -15,22 +13,14 @@ import {
   settle,
   type Scripted,
 } from '../support/pm-screens';
+import { fakeClockPerTest } from '../support/screen-clock';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-let restoreLog: () => void;
-beforeEach(() => {
-  jest.useFakeTimers();
-  restoreLog = setLogSinks([]);
-  installTestPlatform();
-});
-afterEach(() => {
-  restoreLog();
-  jest.useRealTimers();
-});
+fakeClockPerTest({ platform: true });
 
 const PROFILE: UserInfoResult = {
   avatar: 'https://img.test/zhang.png',
