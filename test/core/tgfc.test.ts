@@ -17,6 +17,7 @@ import {
   type FixtureServer,
   type RecordedRequest,
 } from '../support/fixture-server';
+import { threadRow } from '../support/hipda-site';
 import { fixturePage, siteContract, siteHarness } from '../support/site-harness';
 import { TGFC_COOKIE, tgfcSpec } from '../support/tgfc-site';
 
@@ -39,22 +40,8 @@ function ok<T extends object>(r: T | { error: string }): T {
   return r as T;
 }
 
-function row(t: Thread) {
-  return {
-    tid: t.tid,
-    subject: t.subject,
-    author: t.author,
-    uid: t.uid,
-    avatar: t.avatar,
-    date: t.date,
-    replies: t.replies,
-    views: t.views,
-    isPin: t.isPin,
-    hasPic: t.hasPic,
-    lastPage: t.lastPage,
-    fid: t.fid,
-  };
-}
+/** A board row; on TGFC the row names its board too. */
+const row = (t: Thread) => ({ ...threadRow(t), fid: t.fid });
 
 function cookieOf(req: RecordedRequest): string | undefined {
   const c = req.headers.cookie;

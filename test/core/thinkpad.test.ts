@@ -8,10 +8,11 @@ import { describe, test } from 'node:test';
 import { decodeGbkLenient } from '../../src/models/codec';
 import { Post, PostContent } from '../../src/models/post';
 import { isError, type PostsResult, type ThreadsResult } from '../../src/models/site';
-import { ReplyType, type Thread } from '../../src/models/thread';
+import { ReplyType } from '../../src/models/thread';
 import { WRITE_LOGIN_EXPIRED, WRITE_UNEXPECTED } from '../../src/sites/page';
 import { EDIT_UNSUPPORTED, ThinkPad } from '../../src/sites/thinkpad';
 import { ChipHell } from '../../src/sites/chiphell';
+import { threadRow as row } from '../support/hipda-site';
 import { siteContract, siteHarness } from '../support/site-harness';
 import { thinkpadSpec } from '../support/thinkpad-site';
 
@@ -20,22 +21,6 @@ const h = siteHarness(thinkpadSpec());
 function ok<T extends object>(r: T | { error: string }): T {
   assert.ok(!isError(r), `answered ${JSON.stringify(r)}`);
   return r as T;
-}
-
-function row(t: Thread) {
-  return {
-    tid: t.tid,
-    subject: t.subject,
-    author: t.author,
-    uid: t.uid,
-    avatar: t.avatar,
-    date: t.date,
-    replies: t.replies,
-    views: t.views,
-    isPin: t.isPin,
-    hasPic: t.hasPic,
-    lastPage: t.lastPage,
-  };
 }
 
 function shape(c: PostContent): [string, Record<string, string | null>] {
