@@ -12,7 +12,6 @@ import type { AnyNode, ChildNode, Document, Element, ParentNode, Text } from 'do
 import {
   Document as DomDocument,
   Element as DomElement,
-  Text as DomText,
   hasChildren,
   isComment as domIsComment,
   isDocument,
@@ -46,11 +45,10 @@ export function parseFragment(html: string): Document {
 
 // The htmlparser2 adapter gives every element three maps made by
 // Object.create(null) (attributes, their namespaces and prefixes; the last
-// two empty in HTML) and links each new text node through its generic
-// helpers; allocating and filling them for each node is a good part of a
-// parse's time and garbage. Elements whose attributes have no namespace or
-// prefix get one map and share one empty map for the other two, copied
-// before anything is written into it; text is appended in place.
+// two empty in HTML); allocating and filling them for each element is a good
+// part of a parse's time and garbage. Elements whose attributes have no
+// namespace or prefix get one map and share one empty map for the other two,
+// copied before anything is written into it.
 const NONE: Record<string, string> = Object.freeze(Object.create(null));
 
 type LeanElement = Element & {
@@ -80,21 +78,6 @@ const lean: typeof adapter = {
     if (el['x-attribsNamespace'] === NONE) el['x-attribsNamespace'] = Object.create(null);
     if (el['x-attribsPrefix'] === NONE) el['x-attribsPrefix'] = Object.create(null);
     adapter.adoptAttributes(recipient, attrs);
-  },
-  insertText(parentNode, text) {
-    const children = parentNode.children;
-    const last = children[children.length - 1];
-    if (last !== undefined && domIsText(last)) {
-      last.data += text;
-      return;
-    }
-    const node = new DomText(text);
-    if (last !== undefined) {
-      last.next = node;
-      node.prev = last;
-    }
-    children.push(node);
-    node.parent = parentNode;
   },
 };
 
