@@ -31,6 +31,21 @@ export type ReadRow<S extends Site> = {
   serve?: (server: FixtureServer, base: string) => void;
 };
 
+/**
+ * A fixture page grown to a real page's size: the first match of `part`
+ * stands `count` times in its place, the i-th copy changed by `edit`.
+ */
+export function growPage(
+  page: string,
+  part: RegExp,
+  count: number,
+  edit: (s: string, i: number) => string,
+): string {
+  const one = part.exec(page)?.[0];
+  if (one == null) throw new Error('the fixture lost the part to repeat');
+  return page.replace(one, Array.from({ length: count }, (_, i) => edit(one, i)).join(''));
+}
+
 /** Items of an operation's result map; throws on its error. */
 function countItems(label: string, r: unknown): number {
   if (r == null || typeof r !== 'object') throw new Error(`${label}: no result map`);
