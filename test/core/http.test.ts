@@ -830,15 +830,25 @@ describe('uploadPublicImg', () => {
 });
 
 describe('own hosts', () => {
-  test('isOwnHost: base host, further hosts, registrable domain; addresses match the port', () => {
+  test('isOwnHost: base host, further addresses and hosts, registrable domain; addresses match the port', () => {
     const local = new TestSite({ urlBase: 'http://127.0.0.1:4000/forum' });
     const named = new TestSite({ urlBase: 'https://www.4d4y.com/forum' });
     const shared = new TestSite({ urlBase: 'https://a.github.io' });
-    configure({ siteHosts: { test: ['http://127.0.0.1:4001', 'wap.example.net'] } });
+    configure({
+      siteHosts: { test: ['http://127.0.0.1:4001', 'wap.example.net'] },
+      // Further addresses are the site's own under its key and a dot only.
+      siteBase: {
+        'test.wap': 'http://127.0.0.1:4003',
+        'test.club': 'https://club.other.test',
+        'testing.x': 'https://x.third.test',
+        'chiphell.club': 'https://club.fourth.test',
+      },
+    });
     const cases: [TestSite, string, boolean][] = [
       [local, 'http://127.0.0.1:4000/x.php', true],
       [local, 'http://127.0.0.1:4001/', true],
       [local, 'http://127.0.0.1:4002/', false],
+      [local, 'http://127.0.0.1:4003/x.php', true],
       [local, 'http://localhost:4000/', false],
       [local, 'http://127.0.0.1/', false],
       [named, 'https://www.4d4y.com/forum/a.php', true],
@@ -851,6 +861,9 @@ describe('own hosts', () => {
       [named, 'ftp://www.4d4y.com/', false],
       [named, 'not an address', false],
       [shared, 'https://b.github.io/', false],
+      [named, 'https://club.other.test/forum.php', true],
+      [named, 'https://x.third.test/', false],
+      [named, 'https://club.fourth.test/', false],
     ];
     for (const [site, url, want] of cases) assert.equal(isOwnHost(site, url), want, url);
   });
