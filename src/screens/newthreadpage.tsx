@@ -5,7 +5,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, Icon, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, HelperText, Icon, TextInput, useTheme } from 'react-native-paper';
 
 import { AppConfig, cfg } from '../models/appconfig';
 import { errorText } from '../models/errors';
@@ -16,7 +16,7 @@ import { log } from '../platform/logger';
 import { EmptyView } from './common/failure';
 import { PageHost, useDialogs, useMessage } from './common/pagehost';
 import { useScaled } from './common/textscale';
-import { UploadButtons, useGrowingHeight, usePictureUploads } from './common/uploads';
+import { ComposerBody, usePictureUploads } from './common/uploads';
 import { DropdownField } from './homepage/dropdown';
 import {
   classificationChoices,
@@ -69,7 +69,6 @@ function Composer({ forum, close }: { forum: Forum; close: () => void }) {
   const message = useMessage();
   const dialogs = useDialogs();
   const fontSize = useScaled(16);
-  const grow = useGrowingHeight(fontSize);
   const site = forum.site;
   const choices = classificationChoices(forum);
 
@@ -208,34 +207,17 @@ function Composer({ forum, close }: { forum: Forum; close: () => void }) {
       >
         {errors.subject ?? ''}
       </HelperText>
-      <TextInput
-        mode="outlined"
-        multiline
+      <ComposerBody
+        label="内容"
         value={content}
         onChangeText={changeContent}
-        placeholder="内容"
-        accessibilityLabel="内容"
-        error={errors.content != null}
-        onContentSizeChange={grow.onContentSizeChange}
-        style={{ fontSize, height: grow.height, maxHeight: grow.maxHeight }}
-        testID="newthread-content"
+        error={errors.content}
+        site={site}
+        uploads={uploads}
+        sending={sending}
+        onSubmit={() => void submit()}
+        testIDPrefix="newthread"
       />
-      <HelperText type="error" visible={errors.content != null} testID="newthread-content-error">
-        {errors.content ?? ''}
-      </HelperText>
-      <View style={styles.actions}>
-        <UploadButtons site={site} uploads={uploads} testIDPrefix="newthread" />
-        <Button
-          onPress={() => void submit()}
-          disabled={sending}
-          loading={sending}
-          accessibilityLabel="提交"
-          contentStyle={styles.button}
-          testID="newthread-submit"
-        >
-          提交
-        </Button>
-      </View>
     </ScrollView>
   );
 }
@@ -247,6 +229,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   rowField: { flex: 1, marginLeft: 12 },
   underRow: { marginLeft: 36 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { minHeight: 48 },
 });

@@ -1,12 +1,12 @@
 // What the reply sheet and the new-thread composer share: the content field
-// that grows with its text, and the two picture uploads (the public image
-// host and the site's own attachments) with their buttons. A failed upload
-// says why and leaves the form as it is.
+// that grows with its text, the two picture uploads (the public image host
+// and the site's own attachments) with their buttons, and the submit button.
+// A failed upload says why and leaves the form as it is.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInputContentSizeChangeEvent } from 'react-native';
-import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { errorText } from '../../models/errors';
 import { isError, type Site, type UploadFile } from '../../models/site';
@@ -14,6 +14,7 @@ import { userErrorText } from '../../models/usererror';
 import { imagePicker } from '../../platform/imagepicker';
 import { settings } from '../../platform/settings';
 import { useMessage } from './pagehost';
+import { useScaled } from './textscale';
 
 const MAX_LINES = 10;
 export const UPLOAD_FAILED = '上传失败: ';
@@ -89,8 +90,72 @@ export function usePictureUploads(site: () => Site | null, append: (markup: stri
   return { pending, upload };
 }
 
+/**
+ * The content field (`label` is its placeholder and name) over its error
+ * line, then the upload buttons and "提交", which spins while `sending`.
+ */
+export function ComposerBody({
+  label,
+  value,
+  onChangeText,
+  error,
+  autoFocus,
+  site,
+  uploads,
+  sending,
+  onSubmit,
+  testIDPrefix,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (value: string) => void;
+  error: string | undefined;
+  autoFocus?: boolean;
+  site: Site | null;
+  uploads: ReturnType<typeof usePictureUploads>;
+  sending: boolean;
+  onSubmit: () => void;
+  testIDPrefix: string;
+}) {
+  const fontSize = useScaled(16);
+  const grow = useGrowingHeight(fontSize);
+  return (
+    <>
+      <TextInput
+        mode="outlined"
+        multiline
+        autoFocus={autoFocus}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={label}
+        accessibilityLabel={label}
+        error={error != null}
+        onContentSizeChange={grow.onContentSizeChange}
+        style={{ fontSize, height: grow.height, maxHeight: grow.maxHeight }}
+        testID={`${testIDPrefix}-content`}
+      />
+      <HelperText type="error" visible={error != null} testID={`${testIDPrefix}-content-error`}>
+        {error ?? ''}
+      </HelperText>
+      <View style={styles.actions}>
+        <UploadButtons site={site} uploads={uploads} testIDPrefix={testIDPrefix} />
+        <Button
+          onPress={onSubmit}
+          disabled={sending}
+          loading={sending}
+          accessibilityLabel="提交"
+          contentStyle={styles.button}
+          testID={`${testIDPrefix}-submit`}
+        >
+          提交
+        </Button>
+      </View>
+    </>
+  );
+}
+
 /** The image-host button, and "上传图片" where the site takes pictures itself. */
-export function UploadButtons({
+function UploadButtons({
   site,
   uploads,
   testIDPrefix,
@@ -126,5 +191,6 @@ export function UploadButtons({
 }
 
 const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { minHeight: 48 },
 });

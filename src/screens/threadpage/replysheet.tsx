@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 
 import { AppConfig, cfg } from '../../models/appconfig';
 import type { Post } from '../../models/post';
@@ -13,8 +13,7 @@ import { errorText } from '../../models/errors';
 import { ReplyType, type Thread } from '../../models/thread';
 import { userErrorText } from '../../models/usererror';
 import { useDialogs, useMessage } from '../common/pagehost';
-import { useScaled } from '../common/textscale';
-import { UploadButtons, useGrowingHeight, usePictureUploads } from '../common/uploads';
+import { ComposerBody, usePictureUploads } from '../common/uploads';
 import {
   deletesPost,
   openingFields,
@@ -42,8 +41,6 @@ export function ReplySheet({
 }) {
   const message = useMessage();
   const dialogs = useDialogs();
-  const fontSize = useScaled(16);
-  const grow = useGrowingHeight(fontSize);
 
   const [opening] = useState(() => openingFields(type, post, AppConfig.draft));
   const [subject, setSubject] = useState(opening.subject);
@@ -156,41 +153,22 @@ export function ReplySheet({
           </HelperText>
         </>
       ) : null}
-      <TextInput
-        mode="outlined"
-        multiline
-        autoFocus
+      <ComposerBody
+        label={hint}
         value={content}
         onChangeText={change}
-        placeholder={hint}
-        accessibilityLabel={hint}
-        error={errors.content != null}
-        onContentSizeChange={grow.onContentSizeChange}
-        style={{ fontSize, height: grow.height, maxHeight: grow.maxHeight }}
-        testID="reply-content"
+        error={errors.content}
+        autoFocus
+        site={site}
+        uploads={uploads}
+        sending={sending}
+        onSubmit={() => void submit()}
+        testIDPrefix="reply"
       />
-      <HelperText type="error" visible={errors.content != null} testID="reply-content-error">
-        {errors.content ?? ''}
-      </HelperText>
-      <View style={styles.actions}>
-        <UploadButtons site={site} uploads={uploads} testIDPrefix="reply" />
-        <Button
-          onPress={() => void submit()}
-          disabled={sending}
-          loading={sending}
-          accessibilityLabel="提交"
-          contentStyle={styles.button}
-          testID="reply-submit"
-        >
-          提交
-        </Button>
-      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { minHeight: 48 },
 });
