@@ -14,7 +14,7 @@ import { isError, type WriteResult } from '../models/site';
 import { userErrorText } from '../models/usererror';
 import { log } from '../platform/logger';
 import { EmptyView } from './common/failure';
-import { PageHost, useDialogs, useMessage } from './common/pagehost';
+import { StackPageHost, useDialogs, useMessage } from './common/pagehost';
 import { useScaled } from './common/textscale';
 import { ComposerBody, usePictureUploads } from './common/uploads';
 import { DropdownField } from './homepage/dropdown';
@@ -34,11 +34,9 @@ const NOT_SUPPORTED = '不支持此操作';
 
 export function NewThreadPage(props: PageProps<'/new'>) {
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <PageHost>
-        <NewThreadFrame {...props} />
-      </PageHost>
-    </View>
+    <StackPageHost>
+      <NewThreadFrame {...props} />
+    </StackPageHost>
   );
 }
 

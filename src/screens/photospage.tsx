@@ -23,7 +23,7 @@ import type { Site } from '../models/site';
 import { albumFileName, photoAlbum } from '../platform/album';
 import { log } from '../platform/logger';
 import { CachedImage } from './common/cachedimage';
-import { PageHost, useMessage } from './common/pagehost';
+import { StackPageHost, useMessage } from './common/pagehost';
 import type { PageProps } from './routes';
 import { BackButton, BarAction, TargetIconButton } from './common/a11y';
 
@@ -65,18 +65,15 @@ export async function savePicture(site: Site, address: string): Promise<string> 
 
 export function PhotosPage({ route, navigation }: PageProps<'/photos'>) {
   const { imgs, current, floor } = route.params;
-  // Pinned to the card, whose height a browser may otherwise let grow.
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <PageHost>
-        <PhotosBody
-          imgs={imgs ?? []}
-          current={current}
-          floor={floor}
-          onBack={navigation.canGoBack() ? navigation.goBack : null}
-        />
-      </PageHost>
-    </View>
+    <StackPageHost>
+      <PhotosBody
+        imgs={imgs ?? []}
+        current={current}
+        floor={floor}
+        onBack={navigation.canGoBack() ? navigation.goBack : null}
+      />
+    </StackPageHost>
   );
 }
 

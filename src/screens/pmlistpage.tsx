@@ -11,7 +11,7 @@ import type { PM } from '../models/pm';
 import type { ErrorResult, PMResult, Site } from '../models/site';
 import { AnswerView, usePageSite } from './common/answerview';
 import { EmptyView } from './common/failure';
-import { PageHost } from './common/pagehost';
+import { StackPageHost } from './common/pagehost';
 import { RowAvatar } from './common/rowavatar';
 import { Text } from './common/textscale';
 import { useSiteAnswer } from './common/useSiteAnswer';
@@ -27,11 +27,9 @@ export const NO_PM: ErrorResult = { error: '不支持此操作' };
 
 export function PMListPage(props: PageProps<'/pms'>) {
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <PageHost>
-        <PMList {...props} />
-      </PageHost>
-    </View>
+    <StackPageHost>
+      <PMList {...props} />
+    </StackPageHost>
   );
 }
 

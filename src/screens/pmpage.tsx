@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PM } from '../models/pm';
 import type { ErrorResult, PMResult, Site } from '../models/site';
 import { AnswerView, usePageSite } from './common/answerview';
-import { PageHost, useDialogs } from './common/pagehost';
+import { StackPageHost, useDialogs } from './common/pagehost';
 import { RowAvatar } from './common/rowavatar';
 import { Text } from './common/textscale';
 import { useSiteAnswer } from './common/useSiteAnswer';
@@ -21,11 +21,9 @@ import { BackButton, TargetIconButton } from './common/a11y';
 
 export function PMPage(props: PageProps<'/pm'>) {
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <PageHost>
-        <Conversation {...props} />
-      </PageHost>
-    </View>
+    <StackPageHost>
+      <Conversation {...props} />
+    </StackPageHost>
   );
 }
 

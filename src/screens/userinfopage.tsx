@@ -11,7 +11,7 @@ import { cfg } from '../models/appconfig';
 import type { ErrorResult, Site, UserInfoResult } from '../models/site';
 import { SearchType } from '../models/thread';
 import { AnswerView, usePageSite } from './common/answerview';
-import { PageHost, useDialogs } from './common/pagehost';
+import { StackPageHost, useDialogs } from './common/pagehost';
 import { RowAvatar } from './common/rowavatar';
 import { Text } from './common/textscale';
 import { useSiteAnswer } from './common/useSiteAnswer';
@@ -24,11 +24,9 @@ export const BLOCKED_MARK = '[已屏蔽]';
 
 export function UserInfoPage(props: PageProps<'/uid'>) {
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <PageHost>
-        <UserInfo {...props} />
-      </PageHost>
-    </View>
+    <StackPageHost>
+      <UserInfo {...props} />
+    </StackPageHost>
   );
 }
 

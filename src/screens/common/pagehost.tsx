@@ -325,6 +325,19 @@ export function PageHost({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * A stack page's hosts, pinned to the page's card: in a browser the stack
+ * lets a card grow with its content and scroll the whole document, app bar
+ * and all, where the page's own lists must scroll themselves.
+ */
+export function StackPageHost({ children }: { children: ReactNode }) {
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <PageHost>{children}</PageHost>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },

@@ -23,7 +23,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppConfig, cfg } from '../../models/appconfig';
 import type { Forum } from '../../models/forum';
 import { CachedImage } from '../common/cachedimage';
-import { PageHost, useDialogs, useMessage } from '../common/pagehost';
+import { StackPageHost, useDialogs, useMessage } from '../common/pagehost';
 import { useForumState, useNotifiers } from '../common/state';
 import { Text } from '../common/textscale';
 import type { RootStackParamList } from '../routes';
@@ -85,14 +85,10 @@ function toggleSortByPost(forum: Forum): void {
 }
 
 export function HomePage() {
-  // Filling the card outright: on the web the stack lets a page as tall as its
-  // content scroll the whole document, app bar and all.
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <PageHost>
-        <HomePageFrame />
-      </PageHost>
-    </View>
+    <StackPageHost>
+      <HomePageFrame />
+    </StackPageHost>
   );
 }
 

@@ -18,7 +18,7 @@ import { errorText } from '../../models/errors';
 import { SearchType, type Thread } from '../../models/thread';
 import { userErrorText } from '../../models/usererror';
 import { EmptyView, FailureView } from '../common/failure';
-import { PageHost, useDialogs, useMessage } from '../common/pagehost';
+import { StackPageHost, useDialogs, useMessage } from '../common/pagehost';
 import { RefreshList, type LoadOutcome } from '../common/refreshlist';
 import { Text } from '../common/textscale';
 import type { PageProps, RootStackParamList } from '../routes';
@@ -53,11 +53,9 @@ async function runLoad(search: Search | null, clear: boolean): Promise<LoadOutco
 
 export function SearchPage(props: PageProps<'/search'>) {
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <PageHost>
-        <SearchFrame {...props} />
-      </PageHost>
-    </View>
+    <StackPageHost>
+      <SearchFrame {...props} />
+    </StackPageHost>
   );
 }
 

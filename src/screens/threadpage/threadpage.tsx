@@ -14,7 +14,7 @@ import type { Site } from '../../models/site';
 import { errorText } from '../../models/errors';
 import { ReplyType, Thread } from '../../models/thread';
 import { userErrorText } from '../../models/usererror';
-import { PageHost, useDialogs, useMessage } from '../common/pagehost';
+import { StackPageHost, useDialogs, useMessage } from '../common/pagehost';
 import { Text, useTextScale } from '../common/textscale';
 import { useNotifier } from '../common/useNotifier';
 import type { PageProps } from '../routes';
@@ -116,17 +116,13 @@ async function addFavourite(
 // ---- the page ----------------------------------------------------------------------
 
 export function ThreadPage({ route, navigation }: PageProps<'/thread'>) {
-  // Pinned to the card: in a browser the card may grow with its content and
-  // hand the scrolling to the document, and the list must scroll itself.
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <PageHost>
-        <ThreadPageBody
-          thread={route.params.thread}
-          onBack={navigation.canGoBack() ? navigation.goBack : null}
-        />
-      </PageHost>
-    </View>
+    <StackPageHost>
+      <ThreadPageBody
+        thread={route.params.thread}
+        onBack={navigation.canGoBack() ? navigation.goBack : null}
+      />
+    </StackPageHost>
   );
 }
 
