@@ -5,11 +5,5 @@ import { mteamLogin } from '../../sites/tracker-login';
 import { LoginFormSkeleton } from './skeleton';
 
 export function MteamLoginForm() {
-  return (
-    <LoginFormSkeleton
-      siteKey="mteam"
-      webviewAlways
-      steps={(site, input) => mteamLogin(site, input)}
-    />
-  );
+  return <LoginFormSkeleton siteKey="mteam" webviewAlways steps={mteamLogin} />;
 }
