@@ -15,7 +15,8 @@ import { RowAvatar } from './common/rowavatar';
 import { Text } from './common/textscale';
 import { useSiteAnswer } from './common/useSiteAnswer';
 import { NewMark, NO_PM, PM_ERROR_PREFIX } from './pmlistpage';
-import { MessageField, useSendPM } from './pmsend';
+import { GrowingField } from './common/uploads';
+import { useSendPM } from './pmsend';
 import type { PageProps } from './routes';
 import { BackButton, TargetIconButton } from './common/a11y';
 
@@ -127,7 +128,13 @@ export function PmReplySheet({
   return (
     <View style={styles.sheet} testID="pm-sheet">
       <View style={styles.fill}>
-        <MessageField value={text} onChange={setText} label="私信内容" testID="pm-field" />
+        <GrowingField
+          autoFocus
+          value={text}
+          onChangeText={setText}
+          label="私信内容"
+          testID="pm-field"
+        />
       </View>
       <TargetIconButton
         icon="send"

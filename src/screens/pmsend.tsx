@@ -4,14 +4,11 @@
 // kept, "发送成功" when the site took it.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { TextInput } from 'react-native-paper';
 
 import { errorText } from '../models/errors';
 import { isError, type Site } from '../models/site';
 import { userErrorText } from '../models/usererror';
 import { useMessage } from './common/pagehost';
-import { useScaled } from './common/textscale';
-import { useGrowingHeight } from './common/uploads';
 
 export const SENT_TEXT = '发送成功';
 
@@ -57,34 +54,4 @@ export function useSendPM(site: Site | null, uid: string) {
     [site, uid, message],
   );
   return { sending, send };
-}
-
-/** The message's text field: one line to ten, focused at once. */
-export function MessageField({
-  value,
-  onChange,
-  label,
-  testID,
-}: {
-  value: string;
-  onChange: (text: string) => void;
-  label: string;
-  testID: string;
-}) {
-  const fontSize = useScaled(16);
-  const grow = useGrowingHeight(fontSize);
-  return (
-    <TextInput
-      mode="outlined"
-      multiline
-      autoFocus
-      value={value}
-      onChangeText={onChange}
-      placeholder={label}
-      accessibilityLabel={label}
-      onContentSizeChange={grow.onContentSizeChange}
-      style={{ fontSize, height: grow.height, maxHeight: grow.maxHeight }}
-      testID={testID}
-    />
-  );
 }

@@ -15,7 +15,8 @@ import { StackPageHost, useDialogs } from './common/pagehost';
 import { RowAvatar } from './common/rowavatar';
 import { Text } from './common/textscale';
 import { useSiteAnswer } from './common/useSiteAnswer';
-import { MessageField, useSendPM } from './pmsend';
+import { GrowingField } from './common/uploads';
+import { useSendPM } from './pmsend';
 import type { PageProps } from './routes';
 import { BackButton } from './common/a11y';
 
@@ -160,7 +161,13 @@ export function SendPmDialog({
     <>
       <Dialog.Title>{`发送私信给 ${username}`}</Dialog.Title>
       <Dialog.Content>
-        <MessageField value={text} onChange={setText} label="私信内容" testID="send-pm-field" />
+        <GrowingField
+          autoFocus
+          value={text}
+          onChangeText={setText}
+          label="私信内容"
+          testID="send-pm-field"
+        />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={close} contentStyle={styles.button} testID="send-pm-cancel">

@@ -1,7 +1,8 @@
 // What the reply sheet and the new-thread composer share: the content field
-// that grows with its text, the two picture uploads (the public image host
-// and the site's own attachments) with their buttons, and the submit button.
-// A failed upload says why and leaves the form as it is.
+// that grows with its text (the message fields grow the same), the two
+// picture uploads (the public image host and the site's own attachments)
+// with their buttons, and the submit button. A failed upload says why and
+// leaves the form as it is.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInputContentSizeChangeEvent } from 'react-native';
@@ -22,7 +23,7 @@ export const UPLOAD_FAILED = '上传失败: ';
 export type UploadKind = 'host' | 'site';
 
 /** The content field's height: one line at least, ten at most, the text's own between. */
-export function useGrowingHeight(fontSize: number) {
+function useGrowingHeight(fontSize: number) {
   const line = Math.round(fontSize * 1.4);
   // The field's own padding; the reported content size holds it.
   const padding = 16;
@@ -90,8 +91,43 @@ export function usePictureUploads(site: () => Site | null, append: (markup: stri
   return { pending, upload };
 }
 
+/** A multiline field of one line to ten; `label` is its placeholder and its name. */
+export function GrowingField({
+  label,
+  value,
+  onChangeText,
+  error = false,
+  autoFocus,
+  testID,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (value: string) => void;
+  error?: boolean;
+  autoFocus?: boolean;
+  testID: string;
+}) {
+  const fontSize = useScaled(16);
+  const grow = useGrowingHeight(fontSize);
+  return (
+    <TextInput
+      mode="outlined"
+      multiline
+      autoFocus={autoFocus}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={label}
+      accessibilityLabel={label}
+      error={error}
+      onContentSizeChange={grow.onContentSizeChange}
+      style={{ fontSize, height: grow.height, maxHeight: grow.maxHeight }}
+      testID={testID}
+    />
+  );
+}
+
 /**
- * The content field (`label` is its placeholder and name) over its error
+ * The content field over its error
  * line, then the upload buttons and "提交", which spins while `sending`.
  */
 export function ComposerBody({
@@ -117,21 +153,14 @@ export function ComposerBody({
   onSubmit: () => void;
   testIDPrefix: string;
 }) {
-  const fontSize = useScaled(16);
-  const grow = useGrowingHeight(fontSize);
   return (
     <>
-      <TextInput
-        mode="outlined"
-        multiline
-        autoFocus={autoFocus}
+      <GrowingField
+        label={label}
         value={value}
         onChangeText={onChangeText}
-        placeholder={label}
-        accessibilityLabel={label}
         error={error != null}
-        onContentSizeChange={grow.onContentSizeChange}
-        style={{ fontSize, height: grow.height, maxHeight: grow.maxHeight }}
+        autoFocus={autoFocus}
         testID={`${testIDPrefix}-content`}
       />
       <HelperText type="error" visible={error != null} testID={`${testIDPrefix}-content-error`}>
