@@ -4,8 +4,7 @@
 // forgets the entry. Rows are keyed by their slot in the ring, so a thread
 // recorded twice is two rows, each forgetting its own slot.
 
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Appbar, Divider, Icon, TouchableRipple, useTheme } from 'react-native-paper';
@@ -19,10 +18,8 @@ import { RowAvatar } from './common/rowavatar';
 import { useNotifiers } from './common/state';
 import { SwipeableRow } from './common/swipeablerow';
 import { Text } from './common/textscale';
-import type { PageProps, RootStackParamList } from './routes';
+import type { PageProps } from './routes';
 import { BackButton } from './common/a11y';
-
-type Nav = StackNavigationProp<RootStackParamList>;
 
 /** An entry's site and board; null where the tables no longer have them. */
 export function historyBoard(
@@ -38,7 +35,6 @@ export const GONE_BOARD = '版块已不存在';
 
 export function HistoryPage({ navigation }: PageProps<'/history'>) {
   const theme = useTheme();
-  const nav = useNavigation<Nav>();
   const { forumState } = useNotifiers();
   const [rows, setRows] = useState<HistorySlot[]>(() => cfg().historySlots());
 
@@ -52,9 +48,9 @@ export function HistoryPage({ navigation }: PageProps<'/history'>) {
   const open = useCallback(
     (forum: Forum, tid: string, subject: string) => {
       forumState.setLastForum(forum);
-      nav.push('/thread', { thread: new Thread(tid, subject) });
+      navigation.push('/thread', { thread: new Thread(tid, subject) });
     },
-    [forumState, nav],
+    [forumState, navigation],
   );
 
   const forget = useCallback((row: HistorySlot) => {
