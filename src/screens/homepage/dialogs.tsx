@@ -15,8 +15,8 @@ import { useNotifiers } from '../common/state';
 import { DropdownField, type DropdownItem } from './dropdown';
 import type { _HomePageState } from './pagestate';
 
-export /** The site's parseThreadUrl, with a failing adapter read as "not a thread". */
-function parseThreadUrl(site: Site | null, text: string): Thread | null {
+/** The site's parseThreadUrl, with a failing adapter read as "not a thread". */
+export function parseThreadUrl(site: Site | null, text: string): Thread | null {
   if (site == null) return null;
   try {
     return site.parseThreadUrl(text);
