@@ -18,7 +18,7 @@ import {
   isTag,
   isText as domIsText,
 } from 'domhandler';
-import { removeElement } from 'domutils';
+import { compareDocumentPosition, DocumentPosition, removeElement } from 'domutils';
 import { parse, parseFragment as p5ParseFragment, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
@@ -43,27 +43,65 @@ export function parseFragment(html: string): Document {
   return p5ParseFragment(html, { treeAdapter: lean });
 }
 
-// The htmlparser2 adapter gives every element three maps made by
-// Object.create(null) (attributes, their namespaces and prefixes; the last
-// two empty in HTML); allocating and filling them for each element is a good
-// part of a parse's time and garbage. Elements whose attributes have no
-// namespace or prefix get one map and share one empty map for the other two,
-// copied before anything is written into it.
-const NONE: Record<string, string> = Object.freeze(Object.create(null));
+// Object.create(null) makes a dictionary-mode object in V8, where every
+// lookup hashes. Objects of a constructor whose prototype has no prototype
+// stay in fast mode and still inherit nothing: "constructor" or "__proto__"
+// are ordinary attribute names in them.
+const Attribs = function Attribs() {} as unknown as { new (): Record<string, string> };
+Attribs.prototype = Object.create(null);
+
+// The htmlparser2 adapter gives every element three maps (attributes, their
+// namespaces and prefixes; the last two empty in HTML). Elements whose
+// attributes have no namespace or prefix get one map and share one empty map
+// for the other two, copied before anything is written into it.
+const NONE: Record<string, string> = Object.freeze(new Attribs());
 
 type LeanElement = Element & {
   'x-attribsNamespace': Record<string, string>;
   'x-attribsPrefix': Record<string, string>;
 };
 
+// Lookups by id and the form inputs by name are asked of whole pages (a form
+// hash, a post's block): the parser lists those elements as it makes them, so
+// answering does not walk the page. Parsing is synchronous, so the lists of
+// the page being parsed can sit here until the document is made.
+type PageIndex = { ids: Map<string, Element[]>; inputs: Element[] };
+const INDEX = Symbol('page index');
+type Indexed = Document & { [INDEX]?: PageIndex };
+let building: PageIndex = { ids: new Map(), inputs: [] };
+
+function note(el: Element): void {
+  const id = el.attribs.id;
+  if (id !== undefined) {
+    const list = building.ids.get(id);
+    if (list === undefined) building.ids.set(id, [el]);
+    else list.push(el);
+  }
+  if (el.name === 'input') building.inputs.push(el);
+}
+
+function newIndex(doc: Document): Document {
+  building = { ids: new Map(), inputs: [] };
+  Object.defineProperty(doc, INDEX, { value: building, enumerable: false });
+  return doc;
+}
+
 const lean: typeof adapter = {
   ...adapter,
+  createDocument() {
+    return newIndex(adapter.createDocument());
+  },
+  createDocumentFragment() {
+    return newIndex(adapter.createDocumentFragment());
+  },
   createElement(tagName, namespaceURI, attrs) {
-    const attribs: Record<string, string> = Object.create(null);
+    const attribs: Record<string, string> = new Attribs();
     for (let i = 0; i < attrs.length; i++) {
       const a = attrs[i];
       if (a.namespace !== undefined || a.prefix !== undefined) {
-        return adapter.createElement(tagName, namespaceURI, attrs);
+        const el = adapter.createElement(tagName, namespaceURI, attrs);
+        note(el);
+        return el;
       }
       attribs[a.name] = a.value;
     }
@@ -71,21 +109,114 @@ const lean: typeof adapter = {
     el.namespace = namespaceURI;
     el['x-attribsNamespace'] = NONE;
     el['x-attribsPrefix'] = NONE;
+    note(el);
     return el;
   },
   adoptAttributes(recipient, attrs) {
     const el = recipient as LeanElement;
-    if (el['x-attribsNamespace'] === NONE) el['x-attribsNamespace'] = Object.create(null);
-    if (el['x-attribsPrefix'] === NONE) el['x-attribsPrefix'] = Object.create(null);
+    if (el['x-attribsNamespace'] === NONE) el['x-attribsNamespace'] = new Attribs();
+    if (el['x-attribsPrefix'] === NONE) el['x-attribsPrefix'] = new Attribs();
+    const hadId = el.attribs.id !== undefined;
     adapter.adoptAttributes(recipient, attrs);
+    if (!hadId && el.attribs.id !== undefined) {
+      const list = building.ids.get(el.attribs.id);
+      if (list === undefined) building.ids.set(el.attribs.id, [el]);
+      else list.push(el);
+    }
   },
 };
+
+/** The index of the page `scope` sits in, or null for a tree not made by our parser. */
+function pageIndex(scope: AnyNode): PageIndex | null {
+  let top: AnyNode = scope;
+  while (top.parent != null) top = top.parent;
+  return isDocument(top) ? ((top as Indexed)[INDEX] ?? null) : null;
+}
+
+/** Whether `node` is under `scope` (not the scope itself), outside template contents as queries are. */
+function under(node: AnyNode, scope: AnyNode): boolean {
+  let cur = node.parent;
+  while (cur != null) {
+    if (cur === scope) return true;
+    // Template contents hang under a document node of their own.
+    if (isDocument(cur) && cur.parent != null) return false;
+    cur = cur.parent;
+  }
+  return false;
+}
+
+/** The first of the listed elements under `scope` that passes `test`, in document order. */
+function firstUnder(list: readonly Element[], scope: AnyNode, test?: (el: Element) => boolean) {
+  let best: Element | null = null;
+  for (const el of list) {
+    if ((test === undefined || test(el)) && under(el, scope)) {
+      // The parser lists elements as it makes them; elements moved in front
+      // of a table (or remade for misnested tags) break document order.
+      if (best === null || compareDocumentPosition(el, best) & DocumentPosition.FOLLOWING) best = el;
+    }
+  }
+  return best;
+}
+
+/** The first element under `scope` whose id is exactly `id` (ids may hold any character). */
+export function elementById(scope: AnyNode, id: string): Element | null {
+  const index = pageIndex(scope);
+  if (index === null) {
+    return cssSelectOne<AnyNode, Element>((el) => el.attribs.id === id, scope);
+  }
+  return firstUnder(index.ids.get(id) ?? [], scope);
+}
+
+/** The first input under `scope` named exactly `name`, or null. */
+export function inputNamed(scope: AnyNode, name: string): Element | null {
+  const index = pageIndex(scope);
+  if (index === null) {
+    return cssSelectOne<AnyNode, Element>(
+      (el) => el.name === 'input' && el.attribs.name === name,
+      scope,
+    );
+  }
+  return firstUnder(index.inputs, scope, (el) => el.attribs.name === name);
+}
 
 // ---- Queries ------------------------------------------------------------------
 
 /** Compiles a selector for reuse (the string forms compile on every call). */
 export function compile(selector: string): CompiledSelector {
-  return compileSelector<AnyNode, Element>(selector);
+  return (simpleTest(selector) as CompiledSelector | null) ?? compileSelector<AnyNode, Element>(selector);
+}
+
+// Most selectors of the adapters are one tag, class or id, or a tag with
+// classes; they are asked of every element of a page. For those a plain test
+// stands in for the selector engine's chain of closures, with its meaning:
+// tag names compared in lower case, ids and classes case-sensitively, a class
+// as a whitespace-separated word of the attribute.
+const SIMPLE = /^([a-zA-Z][\w-]*)?((?:[.#][a-zA-Z_][\w-]*)*)$/;
+
+function simpleTest(selector: string): ElementTest | null {
+  const m = SIMPLE.exec(selector);
+  if (m === null || selector === '') return null;
+  const tag = m[1]?.toLowerCase();
+  const ids: string[] = [];
+  const classes: { word: string; re: RegExp }[] = [];
+  for (const part of m[2].match(/[.#][^.#]+/g) ?? []) {
+    const name = part.slice(1);
+    if (part[0] === '#') ids.push(name);
+    else classes.push({ word: name, re: new RegExp(`(?:^|\\s)${name}(?:$|\\s)`) });
+  }
+  return (el: Element) => {
+    if (!isTag(el) || (tag !== undefined && el.name !== tag)) return false;
+    for (let i = 0; i < ids.length; i++) if (el.attribs.id !== ids[i]) return false;
+    if (classes.length > 0) {
+      const value = el.attribs.class;
+      if (value === undefined) return false;
+      for (let i = 0; i < classes.length; i++) {
+        const c = classes[i];
+        if (value !== c.word && !(value.length > c.word.length && c.re.test(value))) return false;
+      }
+    }
+    return true;
+  };
 }
 
 // String selectors are mostly the same few constants on every page and post;
@@ -149,28 +280,30 @@ export function collect<K extends string>(
   const out = () => Object.fromEntries(names.map((k, i) => [k, found[i]])) as Record<K, Element[]>;
   if (open === 0 || !('children' in scope)) return out();
 
-  let node: AnyNode | undefined = scope.children[0];
-  while (node !== undefined) {
-    if (isTag(node)) {
-      for (let i = 0; i < tests.length; i++) {
-        if (found[i].length < limits[i] && tests[i](node)) {
-          found[i].push(node);
-          if (found[i].length === limits[i] && --open === 0) return out();
-        }
+  // Pre-order over the elements, as the selector engine walks: text is
+  // skipped and template contents are not entered.
+  const lists: ChildNode[][] = [scope.children];
+  const at: number[] = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top];
+    if (at[top] >= list.length) {
+      lists.pop();
+      at.pop();
+      continue;
+    }
+    const node = list[at[top]++];
+    if (!isTag(node)) continue;
+    for (let i = 0; i < tests.length; i++) {
+      if (found[i].length < limits[i] && tests[i](node)) {
+        found[i].push(node);
+        if (found[i].length === limits[i] && --open === 0) return out();
       }
     }
-    // Pre-order: first child, else the next sibling of the node or of its
-    // nearest ancestor that has one, never leaving the scope.
-    let next: AnyNode | null | undefined = 'children' in node ? node.children[0] : undefined;
-    let cur: AnyNode | null = node;
-    while (next == null && cur != null && cur !== scope) {
-      next = cur.next;
-      if (next == null) {
-        cur = cur.parent;
-        if (cur === scope) break;
-      }
+    if (node.children.length > 0 && node.name !== 'template') {
+      lists.push(node.children);
+      at.push(0);
     }
-    node = next ?? undefined;
   }
   return out();
 }

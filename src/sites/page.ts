@@ -4,10 +4,10 @@
 
 import {
   attr,
-  compile,
+  elementById,
+  inputNamed,
   parseDocument,
   readInt,
-  selectAll,
   text,
   type Document,
   type Element,
@@ -16,9 +16,6 @@ import {
 import type { PostContent } from '../models/post';
 import { resolveUrl } from '../models/url';
 import type { WriteAnswer, WriteResult } from '../models/site';
-
-const WITH_ID = compile('[id]');
-const INPUT = compile('input');
 
 /** A part of the page that must be there; its absence fails the page. */
 export function need<T>(value: T | null | undefined, what: string): T {
@@ -38,8 +35,7 @@ export function digits(value: string): number | null {
 
 /** The first element under `scope` whose id is exactly `id` (ids may hold any character). */
 export function byId(scope: ParentNode, id: string): Element | null {
-  for (const el of selectAll(scope, WITH_ID)) if (attr(el, 'id') === id) return el;
-  return null;
+  return elementById(scope, id);
 }
 
 /**
@@ -48,8 +44,8 @@ export function byId(scope: ParentNode, id: string): Element | null {
  * put into a selector, so any name is safe.
  */
 export function inputValue(scope: ParentNode, name: string): string | null {
-  for (const el of selectAll(scope, INPUT)) if (attr(el, 'name') === name) return attr(el, 'value');
-  return '';
+  const input = inputNamed(scope, name);
+  return input === null ? '' : attr(input, 'value');
 }
 
 /** The content with the element's whole (untrimmed) text as its "text". */
