@@ -35,12 +35,22 @@ export type Scope = AnyNode | AnyNode[];
 
 /** Parses a whole page. Never throws: malformed markup is repaired by the HTML5 rules. */
 export function parseDocument(html: string): Document {
-  return parse(html, { treeAdapter: lean });
+  building = { ids: new Map(), inputs: [] };
+  try {
+    return parse(html, { treeAdapter: lean });
+  } finally {
+    building = DONE;
+  }
 }
 
 /** Parses a snippet as the content of a <body>; answers its top-level nodes' parent. */
 export function parseFragment(html: string): Document {
-  return p5ParseFragment(html, { treeAdapter: lean });
+  building = { ids: new Map(), inputs: [] };
+  try {
+    return p5ParseFragment(html, { treeAdapter: lean });
+  } finally {
+    building = DONE;
+  }
 }
 
 // Object.create(null) makes a dictionary-mode object in V8, where every
@@ -68,9 +78,12 @@ type LeanElement = Element & {
 type PageIndex = { ids: Map<string, Element[]>; inputs: Element[] };
 const INDEX = Symbol('page index');
 type Indexed = Document & { [INDEX]?: PageIndex };
-let building: PageIndex = { ids: new Map(), inputs: [] };
+// Between parses nothing is listed, so no page outlives its use through here.
+const DONE: PageIndex = Object.freeze({ ids: new Map(), inputs: [] }) as PageIndex;
+let building: PageIndex = DONE;
 
 function note(el: Element): void {
+  if (building === DONE) return;
   const id = el.attribs.id;
   if (id !== undefined) {
     const list = building.ids.get(id);
@@ -80,19 +93,20 @@ function note(el: Element): void {
   if (el.name === 'input') building.inputs.push(el);
 }
 
-function newIndex(doc: Document): Document {
-  building = { ids: new Map(), inputs: [] };
-  Object.defineProperty(doc, INDEX, { value: building, enumerable: false });
+// A fragment's parse makes its elements before the fragment, and template
+// contents are fragments too: each gets the index of the parse it is part of.
+function withIndex(doc: Document): Document {
+  if (building !== DONE) Object.defineProperty(doc, INDEX, { value: building, enumerable: false });
   return doc;
 }
 
 const lean: typeof adapter = {
   ...adapter,
   createDocument() {
-    return newIndex(adapter.createDocument());
+    return withIndex(adapter.createDocument());
   },
   createDocumentFragment() {
-    return newIndex(adapter.createDocumentFragment());
+    return withIndex(adapter.createDocumentFragment());
   },
   createElement(tagName, namespaceURI, attrs) {
     const attribs: Record<string, string> = new Attribs();
@@ -118,7 +132,7 @@ const lean: typeof adapter = {
     if (el['x-attribsPrefix'] === NONE) el['x-attribsPrefix'] = new Attribs();
     const hadId = el.attribs.id !== undefined;
     adapter.adoptAttributes(recipient, attrs);
-    if (!hadId && el.attribs.id !== undefined) {
+    if (!hadId && el.attribs.id !== undefined && building !== DONE) {
       const list = building.ids.get(el.attribs.id);
       if (list === undefined) building.ids.set(el.attribs.id, [el]);
       else list.push(el);
@@ -152,7 +166,9 @@ function firstUnder(list: readonly Element[], scope: AnyNode, test?: (el: Elemen
     if ((test === undefined || test(el)) && under(el, scope)) {
       // The parser lists elements as it makes them; elements moved in front
       // of a table (or remade for misnested tags) break document order.
-      if (best === null || compareDocumentPosition(el, best) & DocumentPosition.FOLLOWING) best = el;
+      // (domutils answers PRECEDING when its first node comes first.)
+      if (best === null || compareDocumentPosition(el, best) & DocumentPosition.PRECEDING)
+        best = el;
     }
   }
   return best;
@@ -183,7 +199,9 @@ export function inputNamed(scope: AnyNode, name: string): Element | null {
 
 /** Compiles a selector for reuse (the string forms compile on every call). */
 export function compile(selector: string): CompiledSelector {
-  return (simpleTest(selector) as CompiledSelector | null) ?? compileSelector<AnyNode, Element>(selector);
+  return (
+    (simpleTest(selector) as CompiledSelector | null) ?? compileSelector<AnyNode, Element>(selector)
+  );
 }
 
 // Most selectors of the adapters are one tag, class or id, or a tag with

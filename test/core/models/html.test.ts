@@ -4,6 +4,8 @@ import { test } from 'node:test';
 import { parse, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
+import { selectAll as cssSelectAll } from 'css-select';
+
 import * as h from '../../../src/models/html';
 
 const page = `<html><body>
@@ -238,3 +240,77 @@ for (const [name, tag] of deepCases) {
     assert.equal(h.markupText(inner), '深处 & 底');
   });
 }
+
+// Simple selectors get a test of their own; it must answer as the selector engine does.
+const mixed = `<!doctype html><html><body>
+<div class="a" id="x">1</div><div class="a\tb" id="X">2</div><div class="ab b">3</div>
+<p class=" a ">4</p><div class="a&nbsp;b">5</div><span id="x" class="A b">6</span>
+<template><div class="a">in template</div></template>
+<svg><foreignObject class="a"><div class="a b">7</div></foreignObject></svg>
+<div class="constructor" id="__proto__">8</div>
+</body></html>`;
+
+const SIMPLE_SELECTORS = [
+  'div',
+  'DIV',
+  '.a',
+  '.b',
+  '#x',
+  '#X',
+  'div.a',
+  'div.a.b',
+  'span#x.b',
+  'p.a',
+  'foreignObject',
+  'foreignobject',
+  '.constructor',
+  '#__proto__',
+  'template',
+];
+
+for (const sel of SIMPLE_SELECTORS) {
+  test(`a simple selector answers as the engine does: ${sel}`, () => {
+    const doc = h.parseDocument(mixed);
+    const fast = h.selectAll(doc, h.compile(sel)).map(h.outerHtml);
+    const engine = cssSelectAll<h.AnyNode, h.Element>(sel, doc).map(h.outerHtml);
+    assert.deepEqual(fast, engine);
+  });
+}
+
+// Foster parenting puts an input made after the cell's in front of the table.
+const fostered = `<html><body><div id="d">
+<table><tr><td><input name="f" value="cell"><b id="y">cell</b></td></tr><input name="f" value="fostered"><b id="y">fostered</b></table>
+<template><input name="t" value="template"><i id="z"></i></template>
+<input name="gone" value="1"><i id="gone"></i>
+</div><input name="after" value="after"></body></html>`;
+
+test('ids and inputs are found by the page index in document order', () => {
+  const doc = h.parseDocument(fostered);
+  const d = h.select(doc, 'div')!;
+  h.remove(h.select(doc, 'input[name=gone]')!);
+  h.remove(h.select(doc, 'i#gone')!);
+  assert.equal(h.attr(h.inputNamed(doc, 'f'), 'value'), 'fostered');
+  assert.equal(h.text(h.elementById(doc, 'y')), 'fostered');
+  // the selector engine agrees
+  assert.equal(h.attr(h.select(doc, 'input[name=f]'), 'value'), 'fostered');
+  assert.equal(h.inputNamed(doc, 'gone'), null, 'a removed input');
+  assert.equal(h.elementById(doc, 'gone'), null, 'a removed element');
+  assert.equal(h.inputNamed(doc, 't'), null, 'template contents are not searched');
+  assert.equal(h.elementById(doc, 'z'), null);
+  assert.equal(h.inputNamed(d, 'after'), null, 'outside the scope');
+  assert.equal(h.attr(h.inputNamed(d, 'f'), 'value'), 'fostered');
+  const cell = h.select(doc, 'td')!;
+  assert.equal(h.attr(h.inputNamed(cell, 'f'), 'value'), 'cell');
+  assert.equal(h.elementById(h.select(doc, 'b')!, 'y'), null, 'the scope itself is no match');
+});
+
+test('ids and inputs of a fragment and of a subtree taken out of its page', () => {
+  const frag = h.parseFragment('<p><input name="a" value="1"><span id="s">x</span></p>');
+  assert.equal(h.attr(h.inputNamed(frag, 'a'), 'value'), '1');
+  const p = h.select(frag, 'p')!;
+  h.remove(p);
+  // no longer under the fragment's index: found by walking
+  assert.equal(h.attr(h.inputNamed(p, 'a'), 'value'), '1');
+  assert.equal(h.text(h.elementById(p, 's')), 'x');
+  assert.equal(h.inputNamed(frag, 'a'), null);
+});
