@@ -107,8 +107,9 @@ export function runIfMain(mod: NodeJS.Module, run: () => Promise<void>): void {
   });
 }
 
-/** Builds the web app if it is missing; false when there is still none. */
+/** Builds the web app if it is missing; false when there is still none. Another build given by TALLOWBY_DIST_DIR is taken as it is. */
 export function webBuildReady(): boolean {
+  if (process.env.TALLOWBY_DIST_DIR) return existsSync(join(DIST_DIR, 'index.html'));
   const built = spawnSync(process.execPath, [join(root, 'tools', 'ensure-web-build.mjs')], {
     stdio: 'inherit',
   });

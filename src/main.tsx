@@ -76,6 +76,10 @@ export async function main(): Promise<void> {
     log.error(`start-up: the preference store is unavailable (${why(e)}); running on defaults`);
   }
 
+  // The current board's first page is asked for now, so the request runs
+  // while the first screen is built; the home list takes over its answer.
+  AppConfig.threads.prefetch();
+
   // 4. The UI, with ForumState above AppState above the root.
   startUi({ forumState: new ForumState(), appState: new AppState() });
 }

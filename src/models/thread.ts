@@ -320,6 +320,61 @@ export class Threads {
   // request cancelled.
   private generation = 0;
   private inFlight: AbortController | null = null;
+  // Page 1 asked for at start-up, before the list exists; the list's first
+  // load takes it over instead of asking again.
+  private early: {
+    forum: Forum;
+    classification: number | null;
+    sortByPost: boolean;
+    controller: AbortController;
+    answer: Promise<ThreadsResult | ErrorResult>;
+  } | null = null;
+
+  /**
+   * Starts fetching page 1 of the current board now, so the request overlaps
+   * the first render. The next load of page 1 of that board, with the same
+   * classification and sort order, takes over its answer; any other load or a
+   * reset cancels it. Nothing is shown or changed until a load takes it.
+   */
+  prefetch(): void {
+    if (this.early != null || this.loading) return;
+    const board = currentBoard(this.cfg);
+    if (board == null) return;
+    const { forum, site } = board;
+    const classification = forum.classification ?? null;
+    const controller = new AbortController();
+    let answer: Promise<ThreadsResult | ErrorResult>;
+    try {
+      answer = site.getThreads(forum.fid, 1, {
+        classification,
+        sortByPost: forum.sortByPost,
+        signal: controller.signal,
+      });
+    } catch (e) {
+      answer = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    // Its failure belongs to the load that takes it over, if any.
+    answer.catch(() => undefined);
+    this.early = { forum, classification, sortByPost: forum.sortByPost, controller, answer };
+  }
+
+  /** The early answer when it fits a load of `page` of `forum`; otherwise it is cancelled. */
+  private takeEarly(forum: Forum, page: number, signal: AbortSignal) {
+    const early = this.early;
+    if (early == null) return null;
+    this.early = null;
+    const fits =
+      page === 1 &&
+      early.forum === forum &&
+      early.classification === (forum.classification ?? null) &&
+      early.sortByPost === forum.sortByPost;
+    if (!fits) {
+      early.controller.abort();
+      return null;
+    }
+    signal.addEventListener('abort', () => early.controller.abort(), { once: true });
+    return early.answer;
+  }
 
   refresh(): Promise<void> {
     return this.loadMore({ clearCachedData: true });
@@ -332,6 +387,8 @@ export class Threads {
   reset(): void {
     this.generation++;
     this.cancelInFlight();
+    this.early?.controller.abort();
+    this.early = null;
     this.loading = false;
     this.page = 1;
     this.hasNotice = false;
@@ -363,11 +420,12 @@ export class Threads {
     this.loading = true;
     let r: ThreadsResult | ErrorResult;
     try {
-      r = await site.getThreads(forum.fid, this.page, {
-        classification: forum.classification,
-        sortByPost: forum.sortByPost,
-        signal: controller.signal,
-      });
+      r = await (this.takeEarly(forum, this.page, controller.signal) ??
+        site.getThreads(forum.fid, this.page, {
+          classification: forum.classification,
+          sortByPost: forum.sortByPost,
+          signal: controller.signal,
+        }));
     } catch (e) {
       if (generation !== this.generation) return;
       this.inFlight = null;

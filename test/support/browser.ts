@@ -31,7 +31,8 @@ import { NodeTransport } from '../../src/platform/transport.node';
 import { startBridge, type Bridge } from '../../tools/bridge/server';
 
 const ROOT = join(__dirname, '..', '..');
-export const DIST_DIR = join(ROOT, 'dist');
+/** The build under test: TALLOWBY_DIST_DIR (another build, as `npm start` takes it), or dist/. */
+export const DIST_DIR = process.env.TALLOWBY_DIST_DIR || join(ROOT, 'dist');
 export const ARTIFACTS_DIR = join(ROOT, 'artifacts');
 
 /** The preference store's key prefix in localStorage (src/platform/prefs.browser.ts). */

@@ -13,7 +13,7 @@ import {
   Thread,
   Threads,
 } from '../../../src/models/thread';
-import { settle, setup, TestSite } from './testsite';
+import { settle, setup, TestSite, type FakeConfig } from './testsite';
 
 afterEach(() => setModelConfig(null));
 
@@ -181,6 +181,110 @@ describe('Threads', () => {
     site.threadsScript.answer(list(rows(['5', { isPin: true }], ['5', { isPin: true }])));
     await threads.loadMore();
     assert.deepEqual(tids(threads.threads), ['1', '5']);
+  });
+});
+
+describe('Threads, the first page asked for at start-up', () => {
+  test('the first load takes over its answer: one request, its rows and error as usual', async () => {
+    const { site } = setup();
+    const threads = new Threads();
+    const seen = record(threads.events);
+    threads.prefetch();
+    threads.prefetch();
+    assert.deepEqual(site.threadsScript.calls, [
+      ['2', 1, { classification: null, sortByPost: false }],
+    ]);
+    // Nothing is shown before a load takes it.
+    site.threadsScript.answer(list(rows('1', '2')));
+    await settle();
+    assert.deepEqual(seen, []);
+    assert.deepEqual(threads.threads, []);
+    await threads.refresh();
+    assert.equal(site.threadsScript.calls.length, 1);
+    assert.deepEqual(tids(threads.threads), ['1', '2']);
+    assert.equal(threads.page, 2);
+    assert.deepEqual(seen, [true]);
+    assert.equal(site.signals[0].aborted, false);
+    // Taken once: the next refresh asks again.
+    site.threadsScript.answer(list(rows('3')));
+    await threads.refresh();
+    assert.equal(site.threadsScript.calls.length, 2);
+
+    const failing = new Threads();
+    const errors = record(failing.events);
+    failing.prefetch();
+    site.threadsScript.answer(new Error('timed out'));
+    await settle();
+    await failing.refresh();
+    assert.deepEqual(errors, [{ error: 'timed out' }]);
+    assert.equal(failing.loading, false);
+  });
+
+  const stale: [string, (s: { threads: Threads; config: FakeConfig }) => Promise<void>][] = [
+    [
+      'a board switch',
+      async ({ threads, config }) => {
+        config.lastForum = config.testSite.forums[1];
+        await threads.refresh();
+      },
+    ],
+    [
+      'another classification',
+      async ({ threads, config }) => {
+        config.lastForum!.classification = 7;
+        await threads.refresh();
+      },
+    ],
+    [
+      'sorting by post time',
+      async ({ threads, config }) => {
+        config.lastForum!.sortByPost = true;
+        await threads.refresh();
+      },
+    ],
+    [
+      'a reset',
+      async ({ threads }) => {
+        threads.reset();
+        await threads.refresh();
+      },
+    ],
+  ];
+  for (const [name, change] of stale) {
+    test(`after ${name} the early request is cancelled and the board asked anew`, async () => {
+      const { site, config } = setup();
+      const threads = new Threads();
+      threads.prefetch();
+      site.threadsScript.answer(list(rows('1')));
+      site.threadsScript.answer(list(rows('8')));
+      await change({ threads, config });
+      assert.equal(site.threadsScript.calls.length, 2);
+      assert.equal(site.signals[0].aborted, true);
+      assert.deepEqual(tids(threads.threads), ['8']);
+    });
+  }
+
+  test('a load that is superseded cancels the early request it took over', async () => {
+    const { site } = setup();
+    const threads = new Threads();
+    threads.prefetch();
+    const first = threads.refresh();
+    const second = threads.refresh();
+    site.threadsScript.answer(list(rows('1')));
+    site.threadsScript.answer(list(rows('9')));
+    await Promise.all([first, second]);
+    assert.deepEqual(
+      site.signals.map((s) => s.aborted),
+      [true, false],
+    );
+    assert.deepEqual(tids(threads.threads), ['9']);
+  });
+
+  test('without a current board nothing is asked', () => {
+    const { site, config } = setup();
+    config.lastForum = null;
+    new Threads().prefetch();
+    assert.equal(site.threadsScript.calls.length, 0);
   });
 });
 
