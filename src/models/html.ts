@@ -109,6 +109,15 @@ const lean: typeof adapter = {
     return withIndex(adapter.createDocumentFragment());
   },
   createElement(tagName, namespaceURI, attrs) {
+    if (attrs.length === 0) {
+      // Most elements have no attributes: they share one empty map.
+      const el = new DomElement(tagName, NONE, []) as LeanElement;
+      el.namespace = namespaceURI;
+      el['x-attribsNamespace'] = NONE;
+      el['x-attribsPrefix'] = NONE;
+      if (tagName === 'input' && building !== DONE) building.inputs.push(el);
+      return el;
+    }
     const attribs: Record<string, string> = new Attribs();
     for (let i = 0; i < attrs.length; i++) {
       const a = attrs[i];
@@ -128,6 +137,7 @@ const lean: typeof adapter = {
   },
   adoptAttributes(recipient, attrs) {
     const el = recipient as LeanElement;
+    if (el.attribs === NONE) el.attribs = new Attribs();
     if (el['x-attribsNamespace'] === NONE) el['x-attribsNamespace'] = new Attribs();
     if (el['x-attribsPrefix'] === NONE) el['x-attribsPrefix'] = new Attribs();
     const hadId = el.attribs.id !== undefined;
@@ -205,28 +215,34 @@ export function compile(selector: string): CompiledSelector {
 }
 
 // Most selectors of the adapters are one tag, class or id, or a tag with
-// classes; they are asked of every element of a page. For those a plain test
-// stands in for the selector engine's chain of closures, with its meaning:
-// tag names compared in lower case, ids and classes case-sensitively, a class
-// as a whitespace-separated word of the attribute.
-const SIMPLE = /^([a-zA-Z][\w-]*)?((?:[.#][a-zA-Z_][\w-]*)*)$/;
+// classes or a bare attribute; they are asked of every element of a page. For
+// those a plain test stands in for the selector engine's chain of closures,
+// with its meaning: tag names compared in lower case, ids and classes
+// case-sensitively, a class as a whitespace-separated word of the attribute.
+const SIMPLE = /^([a-zA-Z][\w-]*)?((?:[.#][a-zA-Z_][\w-]*|\[[a-zA-Z_][\w-]*\])*)$/;
 
 function simpleTest(selector: string): ElementTest | null {
   const m = SIMPLE.exec(selector);
   if (m === null || selector === '') return null;
   const tag = m[1]?.toLowerCase();
   const ids: string[] = [];
+  const present: string[] = [];
   const classes: { word: string; re: RegExp }[] = [];
-  for (const part of m[2].match(/[.#][^.#]+/g) ?? []) {
-    const name = part.slice(1);
-    if (part[0] === '#') ids.push(name);
-    else classes.push({ word: name, re: new RegExp(`(?:^|\\s)${name}(?:$|\\s)`) });
+  for (const part of m[2].match(/[.#][^.#[]+|\[[^\]]+\]/g) ?? []) {
+    if (part[0] === '[') present.push(part.slice(1, -1).toLowerCase());
+    else if (part[0] === '#') ids.push(part.slice(1));
+    else {
+      const word = part.slice(1);
+      classes.push({ word, re: new RegExp(`(?:^|\\s)${word}(?:$|\\s)`) });
+    }
   }
   return (el: Element) => {
     if (!isTag(el) || (tag !== undefined && el.name !== tag)) return false;
-    for (let i = 0; i < ids.length; i++) if (el.attribs.id !== ids[i]) return false;
+    const a = el.attribs;
+    for (let i = 0; i < ids.length; i++) if (a.id !== ids[i]) return false;
+    for (let i = 0; i < present.length; i++) if (a[present[i]] === undefined) return false;
     if (classes.length > 0) {
-      const value = el.attribs.class;
+      const value = a.class;
       if (value === undefined) return false;
       for (let i = 0; i < classes.length; i++) {
         const c = classes[i];

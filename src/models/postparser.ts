@@ -56,9 +56,31 @@ const CONTAINERS = new Set([
 
 const SKIPPED = new Set(['ins', 'style']);
 
+// What trim() would leave something of, without making the trimmed copy.
+const NOT_BLANK = /\S/;
+
+// Each removal walks the body. Selectors that look at nothing but the element
+// and its ancestors match the same whether the others ran before them, so a
+// leading run of them goes as one selector list, in one walk; from the first
+// that looks at siblings or position on they run one by one, in order.
+const plans = new WeakMap<readonly string[], string[]>();
+const POSITIONAL = /[:+~]/;
+
+function removalPlan(selectors: readonly string[]): string[] {
+  let plan = plans.get(selectors);
+  if (plan === undefined) {
+    const structural = (sel: string) => POSITIONAL.test(sel.replace(/"[^"]*"|'[^']*'/g, ''));
+    let n = 0;
+    while (n < selectors.length && !structural(selectors[n])) n++;
+    plan = n > 1 ? [selectors.slice(0, n).join(', '), ...selectors.slice(n)] : [...selectors];
+    plans.set(selectors, plan);
+  }
+  return plan;
+}
+
 /** Turns a post body into its content items. Removes the site's unwanted elements from the page. */
 export function parseMsg(site: Site, el: Element): PostContent[] {
-  for (const selector of site.removeSelectors) removeAll(el, selector);
+  for (const selector of removalPlan(site.removeSelectors)) removeAll(el, selector);
 
   const list: PostContent[] = [];
   site.textBuffer = '';
@@ -102,7 +124,7 @@ export function parseMsg(site: Site, el: Element): PostContent[] {
 /** One step of the walk: appends what the node yields; answers whether to descend. */
 export function parseNode(site: Site, node: AnyNode, list: PostContent[], _depth: number): boolean {
   if (isText(node)) {
-    if (node.data.trim() !== '') appendText(site, list, node.data);
+    if (NOT_BLANK.test(node.data)) appendText(site, list, node.data);
     return false;
   }
   if (!isElement(node)) return false;

@@ -247,7 +247,7 @@ const mixed = `<!doctype html><html><body>
 <p class=" a ">4</p><div class="a&nbsp;b">5</div><span id="x" class="A b">6</span>
 <template><div class="a">in template</div></template>
 <svg><foreignObject class="a"><div class="a b">7</div></foreignObject></svg>
-<div class="constructor" id="__proto__">8</div>
+<div class="constructor" id="__proto__">8</div><span onmouseover="x()" data-x="">9</span><div constructor="">10</div>
 </body></html>`;
 
 const SIMPLE_SELECTORS = [
@@ -266,6 +266,11 @@ const SIMPLE_SELECTORS = [
   '.constructor',
   '#__proto__',
   'template',
+  '[id]',
+  'span[onmouseover]',
+  'div[ID].a',
+  '[constructor]',
+  '[data-x]',
 ];
 
 for (const sel of SIMPLE_SELECTORS) {

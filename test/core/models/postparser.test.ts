@@ -159,6 +159,29 @@ test('unwanted elements are removed from the page before the walk', () => {
   assert.equal(select(doc, '.ad'), null);
 });
 
+// Selectors that look at siblings see what the ones before them removed.
+const REMOVALS: [name: string, selectors: string[], body: string, left: string][] = [
+  ['a position after a removal', ['i', 'b', 'p:first-child'], '<i>x</i><b>y</b><p>p</p>z', 'z'],
+  ['a position before a removal', ['p:first-child', 'i'], '<i>x</i><p>p</p>z', 'pz'],
+  ['a sibling after a removal', ['i', 'b + p'], '<b>y</b><i>x</i><p>p</p>z', 'yz'],
+  [
+    'quoted colons are no position',
+    ['u', 'span[title="a:b"]'],
+    '<span title="a:b">s</span><u>u</u>z',
+    'z',
+  ],
+  ['nested matches', ['div.a', 'div.a b', 'b'], '<div class="a"><b>in</b></div><b>out</b>z', 'z'],
+];
+
+for (const [name, selectors, body, left] of REMOVALS) {
+  test(`removals run as if one after another: ${name}`, () => {
+    const site = new TestSite();
+    site.removeSelectors = selectors;
+    const el = select(parseDocument(`<div id="m">${body}</div>`), '#m')!;
+    assert.deepEqual(short(site.parseMsg(el)), [T(left)]);
+  });
+}
+
 test('a hook that throws fails the parse', () => {
   const site = new TestSite();
   site.hookFails = true;
