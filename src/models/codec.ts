@@ -35,11 +35,24 @@ function base64Bytes(b64: string): Uint8Array {
   return out;
 }
 
+// The table is stored little-endian: on a little-endian machine (every phone
+// and desktop we run on) its bytes are the array as they stand, copied once
+// natively, instead of a loop over 24,000 entries before the first page.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 function gbkTable(): Uint16Array {
   if (gbkPairs) return gbkPairs;
   const b = base64Bytes(GBK_PAIRS);
-  const table = new Uint16Array(b.length >> 1);
-  for (let i = 0; i < table.length; i++) table[i] = b[2 * i] | (b[2 * i + 1] << 8);
+  let table: Uint16Array;
+  if (LITTLE_ENDIAN) {
+    // A copy of its own starts at offset 0, as a Uint16Array view needs.
+    const copy = new Uint8Array(b.length);
+    copy.set(b);
+    table = new Uint16Array(copy.buffer, 0, b.length >> 1);
+  } else {
+    table = new Uint16Array(b.length >> 1);
+    for (let i = 0; i < table.length; i++) table[i] = b[2 * i] | (b[2 * i + 1] << 8);
+  }
   gbkPairs = table;
   return table;
 }
