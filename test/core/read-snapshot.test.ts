@@ -12,7 +12,7 @@ import { describe, test } from 'node:test';
 import { encodeText } from '../../src/models/codec';
 import type { Site } from '../../src/models/site';
 import { cookieSecrets } from '../../src/sites/login';
-import { READ_ROWS, type SiteRows } from '../support/read-rows';
+import { MORE_ROWS, READ_ROWS, type SiteRows } from '../support/read-rows';
 import { FIXTURES, fixturePage, siteHarness } from '../support/site-harness';
 
 const RECORD = process.env.TALLOWBY_RECORD === '1';
@@ -71,4 +71,4 @@ function siteRows<S extends Site>({ spec, rows }: SiteRows<S>): void {
   });
 }
 
-for (const entry of READ_ROWS) siteRows(entry);
+for (const entry of [...READ_ROWS, ...MORE_ROWS]) siteRows(entry);

@@ -176,3 +176,70 @@ export const READ_ROWS: SiteRows<any>[] = [
     },
   ]),
 ];
+
+/** Further fixture pages whose items the snapshot test pins; not timed. */
+export const MORE_ROWS: SiteRows<any>[] = [
+  rows(chiphellSpec(), [
+    {
+      label: 'getThreads, photo board waterfall',
+      page: 'forum-waterfall',
+      at: 'forum-62-1.html',
+      read: (s) => s.getThreads('62', 1),
+      serve: (sv) => {
+        sv.route('GET', /^\/forum\.php\?mod=ajax/, { body: '' });
+        sv.route('GET', /^\/home\.php\?mod=spacecp&ac=pm/, { body: '' });
+      },
+    },
+  ]),
+  rows(liwuSpec(), [
+    {
+      label: 'getPosts, thread fixture',
+      page: 'thread',
+      at: 't/3001',
+      read: (s) => s.getPosts('all', '3001', 1, {}),
+    },
+    {
+      label: 'getThreads, forum fixture',
+      page: 'forum',
+      at: 'forum?type_id=all',
+      read: (s) => s.getThreads('all', 1, {}),
+      serve: (sv) => void sv.route('GET', '/notice/check', { body: '{"new_note":0}' }),
+    },
+  ]),
+  rows(xiaozhanSpec(), [
+    {
+      label: 'getPosts, thread fixture',
+      page: 'thread',
+      at: '?thread-502-1.htm',
+      read: (s) => s.getPosts('1', '502', 1, {}),
+    },
+    {
+      label: 'getThreads, forum fixture',
+      page: 'forum',
+      at: '?forum-1-1.htm',
+      read: (s) => s.getThreads('1', 1, {}),
+    },
+  ]),
+  rows(t66ySpec(), [
+    {
+      label: 'getPosts, read fixture',
+      page: 'read',
+      at: 'read.php?tid=4002&page=1',
+      read: (s) => s.getPosts('7', '4002', 1, {}),
+    },
+    {
+      label: 'getThreads, thread0806 fixture',
+      page: 'thread0806',
+      at: 'thread0806.php?fid=7&page=1',
+      read: (s) => s.getThreads('7', 1, {}),
+    },
+  ]),
+  rows(opencdSpec(), [
+    {
+      label: 'getPosts, anonymous details',
+      page: 'details-anonymous',
+      at: 'details.php?id=101',
+      read: (s) => s.getPosts('torrents.php', '101', 1, {}),
+    },
+  ]),
+];
