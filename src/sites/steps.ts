@@ -45,3 +45,33 @@ export function childSteps(
   }
   return null;
 }
+
+/**
+ * Every element under `scope` that passes `test`, in document order, without
+ * looking inside the ones found: the rows of a list or the posts of a page,
+ * which never hold another, each spare the walk of their own subtree.
+ * Template contents are not entered, as in queries.
+ */
+export function outermost(scope: AnyNode, test: ElementTest): Element[] {
+  const out: Element[] = [];
+  if (!('children' in scope)) return out;
+  const lists: AnyNode[][] = [scope.children];
+  const at: number[] = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top];
+    if (at[top] >= list.length) {
+      lists.pop();
+      at.pop();
+      continue;
+    }
+    const node = list[at[top]++];
+    if (!isElement(node)) continue;
+    if (test(node)) out.push(node);
+    else if (node.children.length > 0 && node.name !== 'template') {
+      lists.push(node.children);
+      at.push(0);
+    }
+  }
+  return out;
+}

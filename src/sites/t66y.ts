@@ -43,7 +43,7 @@ import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
 import { digits, inputValue, judgeWrite, need } from './page';
-import { childSteps, hasClass, named, namedWithClass } from './steps';
+import { childSteps, hasClass, named, namedWithClass, outermost } from './steps';
 
 export { LOGIN_EXPIRED };
 
@@ -267,7 +267,7 @@ export class T66y extends Site {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
     const pages = select(doc, S.pages);
     if (pages != null && text(pages).includes(NEXT_PAGE)) result.hasMore = true;
-    for (const row of collect(doc, { rows: [isRow, Infinity] }).rows) {
+    for (const row of outermost(doc, isRow)) {
       const cells = this.rowCells(row);
       const tal = cells.tal;
       if (tal == null) continue;
@@ -395,7 +395,7 @@ export class T66y extends Site {
 
   _parsePosts(tid: string, doc: Document): PostsResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
-    const posts = collect(doc, { posts: [S.posts, Infinity] }).posts;
+    const posts = outermost(doc, S.posts);
     if (posts.length === 0) {
       // No thread page: the site's message (a deleted thread, a closed board) or a server's page.
       const main = select(doc, S.main);
