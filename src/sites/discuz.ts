@@ -3,13 +3,20 @@
 // routines serve their login forms too.
 
 import {
+  attr,
   childElements,
+  children,
+  isElement,
+  parentElement,
   parseDocument,
   readInt,
   remove,
   select,
   selectAll,
+  tagName,
   text,
+  type AnyNode,
+  type ChildNode,
   type Document,
   type Element,
 } from '../models/html';
@@ -154,4 +161,171 @@ export abstract class DiscuzSite extends Site {
  */
 export function bbcodeInert(text: string): string {
   return text.replace(/\[/g, '［').replace(/\]/g, '］');
+}
+
+// ---- One walk per page or post --------------------------------------------------
+//
+// A board page has dozens of rows and a thread page dozens of posts, each read
+// for several parts. Asking each part of its own query walks the same
+// elements once per part; the readers below walk once and take what each
+// part's selector would have answered.
+
+/**
+ * A test of class attributes for a few words: the bits of the words (1 << i
+ * for words[i]) that a value holds as whitespace-separated words, the way a
+ * ".word" selector compares. Values repeat on every row, so each is split
+ * once.
+ */
+export function classWords(words: readonly string[]): (value: string | null) => number {
+  const seen = new Map<string, number>();
+  return (value) => {
+    if (value === null) return 0;
+    let bits = seen.get(value);
+    if (bits === undefined) {
+      bits = 0;
+      for (const w of value.split(/\s/)) {
+        const i = words.indexOf(w);
+        if (i >= 0) bits |= 1 << i;
+      }
+      if (seen.size >= 1024) seen.clear();
+      seen.set(value, bits);
+    }
+    return bits;
+  };
+}
+
+/**
+ * The elements under `scope` (not the scope itself) in document order, as a
+ * query walks them: text is skipped and template contents are not entered.
+ * `visit` gets each element, the flags its parent handed down (`top` for the
+ * scope's children) and its depth (0 for them); it answers the flags for the
+ * element's children, or -1 to end the walk.
+ */
+export function walkElements(
+  scope: AnyNode,
+  top: number,
+  visit: (el: Element, flags: number, depth: number) => number,
+): void {
+  const lists: ChildNode[][] = [children(scope)];
+  const at: number[] = [0];
+  const flags: number[] = [top];
+  while (lists.length > 0) {
+    const depth = lists.length - 1;
+    const list = lists[depth];
+    if (at[depth] >= list.length) {
+      lists.pop();
+      at.pop();
+      flags.pop();
+      continue;
+    }
+    const node = list[at[depth]++];
+    if (!isElement(node)) continue;
+    const down = visit(node, flags[depth], depth);
+    if (down < 0) return;
+    const c = node.children;
+    if (c.length > 0 && node.name !== 'template') {
+      lists.push(c);
+      at.push(0);
+      flags.push(down);
+    }
+  }
+}
+
+/**
+ * A board row ("tbody[id]") and its parts, each the first under the row that
+ * its selector matches: ".author a", ".author em", ".nums", ".attach",
+ * "span.threadpages"; and every ".folder img".
+ */
+export type BoardRow = {
+  row: Element;
+  authorLink: Element | null;
+  authorDate: Element | null;
+  nums: Element | null;
+  attach: Element | null;
+  pager: Element | null;
+  folderImgs: Element[];
+};
+
+/** A board page's rows with their parts, its "div.pages a.next" and its "div.promptcontent > ul > li". */
+export type BoardPage = { next: Element | null; promptItems: Element[]; rows: BoardRow[] };
+
+const BOARD_CLASSES = classWords([
+  'author',
+  'folder',
+  'pages',
+  'next',
+  'nums',
+  'attach',
+  'threadpages',
+  'promptcontent',
+]);
+const AUTHOR = 1;
+const FOLDER = 2;
+const PAGES = 4;
+const NEXT = 8;
+const NUMS = 16;
+const ATTACH = 32;
+const THREADPAGES = 64;
+const PROMPTCONTENT = 128;
+
+/** Whether the element matches "div.promptcontent > ul > li". */
+function isPromptItem(li: Element): boolean {
+  const ul = parentElement(li);
+  if (ul === null || tagName(ul) !== 'ul') return false;
+  const div = parentElement(ul);
+  return (
+    div !== null &&
+    tagName(div) === 'div' &&
+    (BOARD_CLASSES(attr(div, 'class')) & PROMPTCONTENT) !== 0
+  );
+}
+
+/**
+ * Every row of a board page with its parts, in one walk of the page. The
+ * flags handed down say which of ".author", ".folder" and "div.pages" an
+ * element is inside; rows may nest, and an element is a part of each row it
+ * is inside.
+ */
+export function readBoardPage(doc: Document): BoardPage {
+  const page: BoardPage = { next: null, promptItems: [], rows: [] };
+  const open: { row: BoardRow; depth: number }[] = [];
+  walkElements(doc, 0, (el, above, depth) => {
+    const name = el.name;
+    const own = BOARD_CLASSES(el.attribs.class ?? null);
+    if (name === 'a') {
+      if (page.next === null && (own & NEXT) !== 0 && (above & PAGES) !== 0) page.next = el;
+    } else if (name === 'li' && isPromptItem(el)) {
+      page.promptItems.push(el);
+    }
+    while (open.length > 0 && open[open.length - 1].depth >= depth) open.pop();
+    for (let i = 0; i < open.length; i++) {
+      const r = open[i].row;
+      if (name === 'a') {
+        if (r.authorLink === null && (above & AUTHOR) !== 0) r.authorLink = el;
+      } else if (name === 'em') {
+        if (r.authorDate === null && (above & AUTHOR) !== 0) r.authorDate = el;
+      } else if (name === 'img') {
+        if ((above & FOLDER) !== 0) r.folderImgs.push(el);
+      } else if (name === 'span') {
+        if (r.pager === null && (own & THREADPAGES) !== 0) r.pager = el;
+      }
+      if (r.nums === null && (own & NUMS) !== 0) r.nums = el;
+      if (r.attach === null && (own & ATTACH) !== 0) r.attach = el;
+    }
+    if (name === 'tbody' && attr(el, 'id') !== null) {
+      const row: BoardRow = {
+        row: el,
+        authorLink: null,
+        authorDate: null,
+        nums: null,
+        attach: null,
+        pager: null,
+        folderImgs: [],
+      };
+      page.rows.push(row);
+      open.push({ row, depth });
+    }
+    return above | (own & (AUTHOR | FOLDER)) | (name === 'div' ? own & PAGES : 0);
+  });
+  return page;
 }

@@ -11,7 +11,10 @@ import {
   innerHtml,
   isElement,
   isText,
+  nextElement,
+  parentElement,
   parseDocument,
+  children,
   readInt,
   remove,
   select,
@@ -55,10 +58,14 @@ import {
   LOGIN_EXPIRED,
   navSubject,
   quoteExcerpt,
+  classWords,
+  readBoardPage,
   readPager,
   rowLastPage,
+  walkElements,
 } from './discuz';
 import {
+  byId,
   digits,
   escapeRegExp,
   judgeWrite,
@@ -133,24 +140,13 @@ const BOARDS: [string, string, [string, number][]][] = [
 // Compiled once: every page runs the same queries, many of them once per row or post.
 const S = {
   noborder: compile('.noborder'),
-  next: compile('div.pages a.next'),
   prompt: compile('#myprompt.new'),
-  promptItems: compile('div.promptcontent > ul > li'),
-  rows: compile('tbody[id]'),
-  authorLink: compile('.author a'),
-  authorDate: compile('.author em'),
-  nums: compile('.nums'),
-  folderImg: compile('.folder img'),
-  attach: compile('.attach'),
-  threadpages: compile('span.threadpages'),
-  nav: compile('#nav'),
   pages: compile('.pages'),
   a: compile('a'),
   postlist: compile('#postlist'),
   alert: compile('div.alert_win'),
   postinfo: compile('.postinfo'),
   floor: compile('strong em'),
-  postDate: compile('.authorinfo em'),
   msg: compile('.t_msgfont'),
   h1: compile('h1'),
   avatarImg: compile('.avatar img'),
@@ -234,16 +230,11 @@ export class HiPda extends DiscuzSite {
 
   _parseThreads(doc: Document): ThreadsResult {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
-    // One walk of the page for its parts, then one walk of each row.
-    const page = collect(doc, {
-      next: [S.next, 1],
-      prompt: [S.prompt, 1],
-      promptItems: [S.promptItems, Infinity],
-      rows: [S.rows, Infinity],
-    });
-    result.hasMore = page.next.length > 0;
+    // One walk of the page finds the rows and every part of them.
+    const page = readBoardPage(doc);
+    result.hasMore = page.next !== null;
 
-    if (page.prompt.length > 0) {
+    if (firstPrompt(doc) !== null) {
       const items = page.promptItems;
       if (items.length === 5) {
         // No number at all still means something is waiting.
@@ -254,28 +245,18 @@ export class HiPda extends DiscuzSite {
       }
     }
 
-    for (const row of page.rows) {
-      const tid = secondPiece(attr(row, 'id') ?? '', '_', 'the thread id of a row');
-      const subjectId = `thread_${tid}`;
-      const parts = collect(row, {
-        subject: [(el: Element) => attr(el, 'id') === subjectId, 1],
-        authorLink: [S.authorLink, 1],
-        authorDate: [S.authorDate, 1],
-        nums: [S.nums, 1],
-        folderImg: [S.folderImg, Infinity],
-        attach: [S.attach, 1],
-        pager: [S.threadpages, 1],
-      });
-      const subject = text(need(parts.subject[0], 'the subject of a row'));
-      const authorLink = need(parts.authorLink[0], 'the author of a row');
+    for (const parts of page.rows) {
+      const tid = secondPiece(attr(parts.row, 'id') ?? '', '_', 'the thread id of a row');
+      const subject = text(need(byId(parts.row, `thread_${tid}`), 'the subject of a row'));
+      const authorLink = need(parts.authorLink, 'the author of a row');
       const uid = secondPiece(attr(authorLink, 'href') ?? '', 'uid=', 'the author id of a row');
-      const date = innerHtml(need(parts.authorDate[0], 'the date of a row'));
-      const nums = text(need(parts.nums[0], 'the counts of a row')).split('/');
+      const date = innerHtml(need(parts.authorDate, 'the date of a row'));
+      const nums = text(need(parts.nums, 'the counts of a row')).split('/');
       const replies = need(nums[0], 'the replies of a row');
       const views = need(nums[1], 'the views of a row');
-      const isPin = parts.folderImg.some((img) => (attr(img, 'src') ?? '').includes('pin'));
-      const hasPic = parts.attach.length > 0;
-      const lastPage = rowLastPage(parts.pager[0]);
+      const isPin = parts.folderImgs.some((img) => (attr(img, 'src') ?? '').includes('pin'));
+      const hasPic = parts.attach !== null;
+      const lastPage = rowLastPage(parts.pager);
       result.threads.push(
         new Thread(tid, subject, {
           author: text(authorLink),
@@ -315,12 +296,12 @@ export class HiPda extends DiscuzSite {
   _parsePosts(tid: string, doc: Document): PostsResult | ErrorResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
 
-    const nav = select(doc, S.nav);
+    const nav = byId(doc, 'nav');
     if (nav != null) result.subject = navSubject(nav);
 
     Object.assign(result, readPager(select(doc, S.pages), '下一页'));
 
-    const postlist = select(doc, S.postlist);
+    const postlist = byId(doc, 'postlist');
     if (postlist == null) {
       const alert = select(doc, S.alert);
       return { error: `无法访问: ${alert == null ? 'null' : text(alert).trim()}` };
@@ -328,17 +309,15 @@ export class HiPda extends DiscuzSite {
 
     for (const el of childElements(postlist)) {
       const pid = secondPiece(attr(el, 'id') ?? '', '_', 'the id of a post');
-      // The two info blocks come before the body: the walk stops at the body.
-      const { infos, body: bodies } = collect(el, { infos: [S.postinfo, 2], body: [S.msg, 1] });
-      const userLink = need(select(need(infos[0], 'the author of a post'), S.a), 'the author link');
+      const { infos, body } = postParts(el, pid);
+      const userLink = need(firstLink(need(infos[0], 'the author of a post')), 'the author link');
       const username = text(userLink);
       const uid = secondPiece(attr(userLink, 'href') ?? '', '=', 'the author id of a post');
       const header = need(infos[1], 'the floor header of a post');
-      const floorText = text(need(select(header, S.floor), 'the floor of a post'));
+      const floorText = text(need(floorOf(header), 'the floor of a post'));
       const floor = readInt(floorText);
       if (floor == null) throw new Error(`unexpected page: the floor "${floorText}" is no number`);
-      const date = text(need(select(header, S.postDate), 'the date of a post'));
-      const body = bodies[0];
+      const date = text(need(dateOf(header), 'the date of a post'));
       const contents = body == null ? [PostContent.text(BANNED_POST)] : this.parseMsg(body);
       result.posts.push(
         new Post(tid, pid, floor, username, uid, this.avatarOf(uid), date, contents),
@@ -859,6 +838,102 @@ export class HiPda extends DiscuzSite {
     const src = attr(select(li, W.pmAvatar), 'src') ?? '';
     return resolveUrl(src, pageUrl) ?? '';
   }
+}
+
+// ---- Post parts -------------------------------------------------------------------
+//
+// A thread page holds dozens of posts, each a table of two cells: the author
+// column, opening with its ".postinfo" (the author link), and the post column,
+// opening with its ".postinfo" (floor and date) and holding the body
+// ".t_msgfont" known by its id. Posts in that shape are read by those steps;
+// any other shape is searched as a whole, the first matches of each selector.
+
+const POST_CLASSES = classWords([
+  'postinfo',
+  't_msgfont',
+  'authorinfo',
+  'postauthor',
+  'postcontent',
+]);
+const POSTINFO = 1;
+const MSGFONT = 2;
+const AUTHORINFO = 4;
+const POSTAUTHOR = 8;
+const POSTCONTENT = 16;
+
+/** The element's first child element, or null. */
+function firstElement(el: Element): Element | null {
+  for (const c of children(el)) if (isElement(c)) return c;
+  return null;
+}
+
+/** The first child element when it has the tag (and the class bit); else null. */
+function lead(el: Element | null, tag: string, bit = 0): Element | null {
+  const first = el === null ? null : firstElement(el);
+  if (first === null || tagName(first) !== tag) return null;
+  return bit === 0 || (POST_CLASSES(attr(first, 'class')) & bit) !== 0 ? first : null;
+}
+
+/** The post's two ".postinfo" blocks and its ".t_msgfont" body. */
+function postParts(post: Element, pid: string): { infos: Element[]; body: Element | null } {
+  const table = lead(post, 'table');
+  const tbody = lead(table, 'tbody');
+  const row = lead(tbody, 'tr');
+  const authorCell = lead(row, 'td', POSTAUTHOR);
+  const postCell = authorCell === null ? null : nextElement(authorCell);
+  const author = lead(authorCell, 'div', POSTINFO);
+  const header =
+    postCell !== null &&
+    tagName(postCell) === 'td' &&
+    (POST_CLASSES(attr(postCell, 'class')) & POSTCONTENT) !== 0
+      ? lead(postCell, 'div', POSTINFO)
+      : null;
+  const body = author === null || header === null ? null : byId(post, `postmessage_${pid}`);
+  if (
+    body !== null &&
+    (POST_CLASSES(attr(body, 'class')) & MSGFONT) !== 0 &&
+    [table, tbody, row, authorCell, postCell].every(
+      (el) => (POST_CLASSES(attr(el, 'class')) & (POSTINFO | MSGFONT)) === 0,
+    )
+  ) {
+    return { infos: [author!, header!], body };
+  }
+  const { infos, body: bodies } = collect(post, { infos: [S.postinfo, 2], body: [S.msg, 1] });
+  return { infos, body: bodies[0] ?? null };
+}
+
+/** The block's first link ("a"). */
+function firstLink(info: Element): Element | null {
+  return lead(info, 'a') ?? select(info, S.a);
+}
+
+/** The header's "strong em": found at once when it opens the header. */
+function floorOf(header: Element): Element | null {
+  return lead(lead(lead(header, 'strong'), 'a'), 'em') ?? select(header, S.floor);
+}
+
+/** The header's first "em" inside an ".authorinfo" (which may be the header or above it). */
+function dateOf(header: Element): Element | null {
+  let inside = 0;
+  for (let el: Element | null = header; el !== null; el = parentElement(el)) {
+    inside |= POST_CLASSES(attr(el, 'class')) & AUTHORINFO;
+  }
+  let found: Element | null = null;
+  walkElements(header, inside, (el, above) => {
+    if ((above & AUTHORINFO) !== 0 && tagName(el) === 'em') {
+      found = el;
+      return -1;
+    }
+    return above | (POST_CLASSES(attr(el, 'class')) & AUTHORINFO);
+  });
+  return found;
+}
+
+/** The page's first "#myprompt.new": the first element of that id, unless it lacks the class. */
+function firstPrompt(doc: Document): Element | null {
+  const first = byId(doc, 'myprompt');
+  if (first === null || /(?:^|\s)new(?:$|\s)/.test(attr(first, 'class') ?? '')) return first;
+  return select(doc, S.prompt);
 }
 
 /** The keyword kinds that may be limited to one board. */

@@ -7,10 +7,11 @@ import { Forum } from '../models/forum';
 import {
   attr,
   children,
-  collect,
   compile,
   firstChild,
   innerHtml,
+  isElement,
+  parentElement,
   parseDocument,
   readInt,
   select,
@@ -41,10 +42,13 @@ import {
   BANNED_POST,
   bbcodeInert,
   DiscuzSite,
+  classWords,
   navSubject,
   quoteExcerpt,
+  readBoardPage,
   readPager,
   rowLastPage,
+  walkElements,
 } from './discuz';
 import {
   byId,
@@ -106,25 +110,8 @@ const BOARDS: [string, string][] = [
 ];
 
 const S = {
-  next: compile('div.pages a.next'),
-  rows: compile('tbody[id]'),
-  authorLink: compile('.author a'),
-  authorDate: compile('.author em'),
-  nums: compile('.nums'),
-  attach: compile('.attach'),
-  threadpages: compile('span.threadpages'),
-  nav: compile('#nav'),
   pages: compile('.pages'),
-  headactions: compile('div.headactions'),
-  posts: compile('.viewthread'),
-  tableId: compile('table[id]'),
-  postauthor: compile('.postauthor'),
-  cite: compile('cite'),
-  dropmenu: compile('a.dropmenu'),
-  avatarImg: compile('.avatar img'),
-  postinfo: compile('.postinfo'),
   strong: compile('strong'),
-  msg: compile('.t_msgfont'),
   attachlist: compile('.postattachlist'),
   profileAvatar: compile('div.avatar img'),
   tr: compile('tr'),
@@ -197,29 +184,21 @@ export class Tgfc extends DiscuzSite {
 
   _parseThreads(fid: string, doc: Document): ThreadsResult {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
-    const page = collect(doc, { next: [S.next, 1], rows: [S.rows, Infinity] });
-    result.hasMore = page.next.length > 0;
-    for (const row of page.rows) {
-      const id = attr(row, 'id') ?? '';
+    // One walk of the page finds the rows and every part of them.
+    const page = readBoardPage(doc);
+    result.hasMore = page.next !== null;
+    for (const parts of page.rows) {
+      const id = attr(parts.row, 'id') ?? '';
       const isPin = id.startsWith('stickthread');
       if (!isPin && !id.startsWith('normalthread')) continue;
       const tid = secondPiece(id, '_', 'the thread id of a row');
-      const subjectId = `thread_${tid}`;
-      const parts = collect(row, {
-        subject: [(el: Element) => attr(el, 'id') === subjectId, 1],
-        authorLink: [S.authorLink, 1],
-        authorDate: [S.authorDate, 1],
-        nums: [S.nums, 1],
-        attach: [S.attach, 1],
-        pager: [S.threadpages, 1],
-      });
-      const subject = text(need(parts.subject[0], 'the subject of a row')).trim();
-      const authorLink = parts.authorLink[0];
+      const subject = text(need(byId(parts.row, `thread_${tid}`), 'the subject of a row')).trim();
+      const authorLink = parts.authorLink;
       // A row without an author link is an anonymous thread.
       const uid = authorLink == null ? '0' : authorUid(attr(authorLink, 'href') ?? '');
       const author = authorLink == null ? '匿名' : text(authorLink);
-      const date = innerHtml(need(parts.authorDate[0], 'the date of a row'));
-      const nums = text(need(parts.nums[0], 'the counts of a row')).split('/');
+      const date = innerHtml(need(parts.authorDate, 'the date of a row'));
+      const nums = text(need(parts.nums, 'the counts of a row')).split('/');
       const replies = need(nums[0], 'the replies of a row').trim();
       const views = need(nums[1], 'the views of a row').trim();
       const thread = new Thread(tid, subject, {
@@ -230,8 +209,8 @@ export class Tgfc extends DiscuzSite {
         views,
         replies,
         isPin,
-        hasPic: parts.attach.length > 0,
-        lastPage: rowLastPage(parts.pager[0]),
+        hasPic: parts.attach !== null,
+        lastPage: rowLastPage(parts.pager),
       });
       thread.fid = fid;
       result.threads.push(thread);
@@ -256,33 +235,34 @@ export class Tgfc extends DiscuzSite {
 
   _parsePosts(tid: string, doc: Document): PostsResult | ErrorResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
-    const nav = select(doc, S.nav);
+    const nav = byId(doc, 'nav');
     if (nav != null) result.subject = navSubject(nav);
     Object.assign(result, readPager(select(doc, S.pages), '››'));
-    if (select(doc, S.headactions) != null) return { error: POLL_UNSUPPORTED };
+    const { poll, posts } = threadPage(doc);
+    if (poll) return { error: POLL_UNSUPPORTED };
 
-    const posts = selectAll(doc, S.posts);
     // No post at all: the forum's message page (no access, a deleted thread) or no thread page.
     if (posts.length === 0) {
       const message = select(doc, S.message);
       return { error: `无法访问: ${message == null ? '页面没有帖子' : text(message).trim()}` };
     }
     for (const el of posts) {
-      const table = need(select(el, S.tableId), 'the id of a post');
+      const parts = postParts(el);
+      const table = need(parts.table, 'the id of a post');
       const pid = (attr(table, 'id') ?? '').slice(3);
-      const author = need(select(el, S.postauthor), 'the author of a post');
-      const username = text(need(select(author, S.cite), 'the author name')).trim();
-      const menu = select(author, S.dropmenu);
+      const author = need(parts.author, 'the author of a post');
+      const { cite, menu, avatarImg } = authorParts(author);
+      const username = text(need(cite, 'the author name')).trim();
       const uid =
         menu == null
           ? '0'
           : secondPiece(attr(menu, 'href') ?? '', '-uid-', 'the author id').split('.')[0];
-      const src = attr(select(author, S.avatarImg), 'src');
+      const src = attr(avatarImg, 'src');
       // Relative avatars resolve against the host of the page (the second host on board 25).
       const avatar = (src != null ? this.absolute(src) : null) ?? this.icon;
 
-      const info = need(select(el, S.postinfo), 'the floor header of a post');
-      const strong = need(select(info, S.strong), 'the floor of a post');
+      const info = need(parts.info, 'the floor header of a post');
+      const strong = need(lead(info, 'strong') ?? select(info, S.strong), 'the floor of a post');
       const floorNode = firstChild(strong);
       const floorText = floorNode == null ? '' : text(floorNode);
       const floor = readInt(floorText.trim());
@@ -290,9 +270,11 @@ export class Tgfc extends DiscuzSite {
       const dateNode = need(children(info)[8], 'the date of a post');
       const date = text(dateNode).trim();
 
-      const body = select(el, S.msg);
+      const body = parts.body;
+      // The body's clean-up may take out a list that sits inside it: then the list is looked up anew.
+      const again = body != null && parts.attachments != null && inside(parts.attachments, body);
       const contents = body == null ? [PostContent.text(BANNED_POST)] : this.parseMsg(body);
-      const attachments = select(el, S.attachlist);
+      const attachments = again ? select(el, S.attachlist) : parts.attachments;
       if (attachments != null) contents.push(...this.parseMsg(attachments));
       result.posts.push(new Post(tid, pid, floor, username, uid, avatar, date, contents));
     }
@@ -400,6 +382,123 @@ export class Tgfc extends DiscuzSite {
       return judgeWrite(await this.httpPostAnswer(url, fields), WRITE_CHECK);
     });
   }
+}
+
+// ---- One walk per page and per post ------------------------------------------
+
+const CLASSES = classWords([
+  'headactions',
+  'viewthread',
+  'postauthor',
+  'postinfo',
+  't_msgfont',
+  'postattachlist',
+  'dropmenu',
+  'avatar',
+]);
+const HEADACTIONS = 1;
+const VIEWTHREAD = 2;
+const POSTAUTHOR = 4;
+const POSTINFO = 8;
+const MSGFONT = 16;
+const ATTACHLIST = 32;
+const DROPMENU = 64;
+const AVATAR = 128;
+
+/** Whether the thread page is a poll ("div.headactions") and its posts (every ".viewthread"). */
+function threadPage(doc: Document): { poll: boolean; posts: Element[] } {
+  let poll = false;
+  const posts: Element[] = [];
+  walkElements(doc, 0, (el) => {
+    const own = CLASSES(attr(el, 'class'));
+    if ((own & HEADACTIONS) !== 0 && tagName(el) === 'div') poll = true;
+    if ((own & VIEWTHREAD) !== 0) posts.push(el);
+    return 0;
+  });
+  return { poll, posts };
+}
+
+type PostParts = {
+  table: Element | null;
+  author: Element | null;
+  info: Element | null;
+  body: Element | null;
+  attachments: Element | null;
+};
+
+/** The first "table[id]", ".postauthor", ".postinfo", ".t_msgfont" and ".postattachlist" of a post. */
+function postParts(post: Element): PostParts {
+  const p: PostParts = { table: null, author: null, info: null, body: null, attachments: null };
+  let open = 5;
+  walkElements(post, 0, (el) => {
+    if (p.table === null && tagName(el) === 'table' && attr(el, 'id') !== null) {
+      p.table = el;
+      open--;
+    }
+    const own = CLASSES(attr(el, 'class'));
+    if (own !== 0) {
+      if (p.author === null && (own & POSTAUTHOR) !== 0) {
+        p.author = el;
+        open--;
+      }
+      if (p.info === null && (own & POSTINFO) !== 0) {
+        p.info = el;
+        open--;
+      }
+      if (p.body === null && (own & MSGFONT) !== 0) {
+        p.body = el;
+        open--;
+      }
+      if (p.attachments === null && (own & ATTACHLIST) !== 0) {
+        p.attachments = el;
+        open--;
+      }
+    }
+    return open === 0 ? -1 : 0;
+  });
+  return p;
+}
+
+/**
+ * The author column's first "cite", "a.dropmenu" and ".avatar img" (the
+ * ".avatar" may be the column itself or above it).
+ */
+function authorParts(author: Element): {
+  cite: Element | null;
+  menu: Element | null;
+  avatarImg: Element | null;
+} {
+  let cite: Element | null = null;
+  let menu: Element | null = null;
+  let avatarImg: Element | null = null;
+  let top = 0;
+  for (let el: Element | null = author; el !== null; el = parentElement(el)) {
+    top |= CLASSES(attr(el, 'class')) & AVATAR;
+  }
+  walkElements(author, top, (el, above) => {
+    const name = tagName(el);
+    const own = CLASSES(attr(el, 'class'));
+    if (name === 'cite') cite ??= el;
+    else if (name === 'a') {
+      if ((own & DROPMENU) !== 0) menu ??= el;
+    } else if (name === 'img' && (above & AVATAR) !== 0) avatarImg ??= el;
+    return cite !== null && menu !== null && avatarImg !== null ? -1 : above | (own & AVATAR);
+  });
+  return { cite, menu, avatarImg };
+}
+
+/** The element's first child element when it has the tag; else null. */
+function lead(el: Element, tag: string): Element | null {
+  for (const c of children(el)) {
+    if (isElement(c)) return tagName(c) === tag ? c : null;
+  }
+  return null;
+}
+
+/** Whether `node` is under `el`. */
+function inside(node: Element, el: Element): boolean {
+  for (let p = parentElement(node); p !== null; p = parentElement(p)) if (p === el) return true;
+  return false;
 }
 
 /** The author id of a board row's link ("space.php?uid=5", or the rewritten "space-uid-5.html"). */
