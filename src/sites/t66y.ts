@@ -13,6 +13,7 @@ import {
   compile,
   isElement,
   isText,
+  nextElement,
   nodeText,
   parseDocument,
   readInt,
@@ -42,6 +43,7 @@ import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
 import { digits, inputValue, judgeWrite, need } from './page';
+import { childSteps, hasClass, named, namedWithClass, outermost } from './steps';
 
 export { LOGIN_EXPIRED };
 
@@ -102,6 +104,111 @@ const TID_IN_LINK = /htm_data\/\d+\/\d+\/(\d+)\.html/;
 const PID_IN_LINK = /pid=([^&]+)&/;
 const UID_IN_LINK = /uid=(\d+)/;
 
+const PAGE_SPAN_STYLE = 'font-size:7pt;font-family:verdana;';
+const IS_DATE = namedWithClass('div', 'f12');
+const TITLE_STEPS = [named('h3'), named('a')];
+
+/** A listed thread's row: `tr.t_one` without an `align` (the column heads have one). */
+function isRow(el: Element): boolean {
+  return el.name === 'tr' && el.attribs.align === undefined && hasClass(el, 't_one');
+}
+
+/** The element's first element child when it is a `tag`: the first `tag` under it, then. */
+function firstElement(el: Element, tag: string): Element | null {
+  for (const c of children(el)) if (isElement(c)) return c.name === tag ? c : null;
+  return null;
+}
+
+/** The page links and the title link of a title cell. */
+function titleParts(tal: Element): { span: Element | null; link: Element | null } {
+  let span: Element | null = null;
+  for (const c of children(tal)) {
+    if (isElement(c) && c.name === 'span' && c.attribs.style === PAGE_SPAN_STYLE) {
+      span = c;
+      break;
+    }
+  }
+  const link = childSteps(tal, TITLE_STEPS);
+  if (link !== null) return { span, link };
+  const found = collect(tal, { span: [S.pageSpan, 1], link: [S.titleLink, 1] });
+  return { span: found.span[0] ?? null, link: found.link[0] ?? null };
+}
+
+const BODY_STEPS = [named('html'), named('body')];
+const CRUMB_STEPS = [
+  (el: Element) => el.name === 'div' && el.attribs.id === 'main',
+  namedWithClass('div', 't3'),
+  named('table'),
+  named('tbody'),
+  named('tr'),
+  named('td'),
+];
+const INTERMEDIATE_STEPS = [
+  named('center'),
+  namedWithClass('div', 'cleanbg'),
+  (el: Element) => el.name === 'a' && nextElement(el) === null,
+];
+const POST_ROW_STEPS = [named('table'), named('tbody'), namedWithClass('tr', 'tr1')];
+const TH = named('th');
+const NAME_STEPS = [TH, named('b')];
+const AVATAR_STEPS = [
+  TH,
+  named('div'),
+  named('table'),
+  named('tbody'),
+  named('tr'),
+  namedWithClass('td', 'tac'),
+  named('img'),
+];
+const TIPAD_STEPS = [TH, namedWithClass('div', 'tipad')];
+const AUTHOR_STEPS = [
+  TH,
+  namedWithClass('div', 'tiptop'),
+  (el: Element) => el.name === 'a' && el.attribs.article === undefined,
+];
+const CONTENT_STEPS = [TH, namedWithClass('div', 'tpc_content')];
+
+/** The page's body element, where the parser puts it. */
+function bodyOf(doc: Document): Element | null {
+  return childSteps(doc, BODY_STEPS);
+}
+
+type PostParts = {
+  name: Element | null;
+  img: Element | null;
+  tipad: Element | null;
+  author: Element | null;
+  content: Element | null;
+};
+
+/** A post's parts: down from its table on the site's layout, else the first matches in the post. */
+function postParts(post: Element): PostParts {
+  const row = childSteps(post, POST_ROW_STEPS);
+  if (row !== null) {
+    const tipad = childSteps(row, TIPAD_STEPS);
+    const author = childSteps(row, AUTHOR_STEPS);
+    const content = childSteps(row, CONTENT_STEPS);
+    if (tipad !== null && author !== null && content !== null) {
+      const name = childSteps(row, NAME_STEPS);
+      return { name, img: childSteps(row, AVATAR_STEPS), tipad, author, content };
+    }
+  }
+  const part = collect(post, {
+    name: [S.username, 1],
+    img: [S.avatar, 1],
+    tipad: [S.tipad, 1],
+    author: [S.authorLink, 1],
+    content: [S.content, 1],
+  });
+  return {
+    name: part.name[0] ?? null,
+    img: part.img[0] ?? null,
+    tipad: part.tipad[0] ?? null,
+    author: part.author[0] ?? null,
+    content: part.content[0] ?? null,
+  };
+}
+
 export class T66y extends Site {
   readonly site = 't66y';
   readonly name = '草榴';
@@ -160,42 +267,40 @@ export class T66y extends Site {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
     const pages = select(doc, S.pages);
     if (pages != null && text(pages).includes(NEXT_PAGE)) result.hasMore = true;
-    for (const row of selectAll(doc, S.rows)) {
-      // One walk of the row for its cells, one of the title cell for its parts.
-      const cells = collect(row, {
-        tal: [S.tal, 1],
-        author: [S.authorCell, 1],
-        replies: [S.repliesCell, 1],
-      });
-      const tal = cells.tal[0];
+    for (const row of outermost(doc, isRow)) {
+      const cells = this.rowCells(row);
+      const tal = cells.tal;
       if (tal == null) continue;
-      const parts = collect(tal, { span: [S.pageSpan, 1], link: [S.titleLink, 1] });
+      const parts = titleParts(tal);
       const first = children(tal)[0];
       const isPin = isText(first) && first.data.trim().startsWith('↑');
       let lastPage = 1;
-      const span = parts.span[0];
+      const span = parts.span;
       if (span != null) {
         const els = children(span).filter(isElement);
         const last = need(els[els.length - 1], 'the last page link of a row');
         lastPage = readInt(text(last).trim()) ?? 1;
       }
-      const link = parts.link[0];
+      const link = parts.link;
       if (link == null) continue;
       const href = need(attr(link, 'href'), 'the address of a title link');
       const tid = TID_IN_LINK.exec(href)?.[1];
       if (tid == null) continue;
       const subject = text(link).trim();
-      const cell = cells.author[0];
+      const cell = cells.author;
       if (cell == null) continue;
-      const authorLink = need(select(cell, S.a), 'the author link of a row');
+      const authorLink = need(
+        firstElement(cell, 'a') ?? select(cell, S.a),
+        'the author link of a row',
+      );
       const author = text(authorLink).trim();
       const uid = need(
         (attr(authorLink, 'href') ?? '').split('search=')[1],
         'the user of an author link',
       );
-      const dateDiv = select(cell, S.dateDiv);
+      const dateDiv = childSteps(cell, [IS_DATE]) ?? select(cell, S.dateDiv);
       const date = dateDiv == null ? null : text(dateDiv).trim();
-      const replies = text(need(cells.replies[0], 'the reply count of a row')).trim();
+      const replies = text(need(cells.replies, 'the reply count of a row')).trim();
       result.threads.push(
         new Thread(tid, subject, {
           author,
@@ -209,6 +314,40 @@ export class T66y extends Site {
       );
     }
     return result;
+  }
+
+  /**
+   * A board row's title, author and reply cells: the row's own cells on the
+   * board's layout, else the first matches anywhere in the row.
+   */
+  private rowCells(row: Element): {
+    tal: Element | null;
+    author: Element | null;
+    replies: Element | null;
+  } {
+    let tal: Element | null = null;
+    let author: Element | null = null;
+    let replies: Element | null = null;
+    let n = 0;
+    for (const c of children(row)) {
+      if (!isElement(c)) continue;
+      n++;
+      if (c.name !== 'td') continue;
+      if (tal === null && hasClass(c, 'tal')) tal = c;
+      if (n === 5) author = c;
+      else if (n === 7) replies = c;
+    }
+    if (tal !== null && author !== null && replies !== null) return { tal, author, replies };
+    const found = collect(row, {
+      tal: [S.tal, 1],
+      author: [S.authorCell, 1],
+      replies: [S.repliesCell, 1],
+    });
+    return {
+      tal: found.tal[0] ?? null,
+      author: found.author[0] ?? null,
+      replies: found.replies[0] ?? null,
+    };
   }
 
   // ---- Thread pages ---------------------------------------------------------
@@ -244,7 +383,9 @@ export class T66y extends Site {
 
   /** The address an intermediate page links on to; null for any other page. */
   private intermediateLink(doc: Document): string | null {
-    const a = select(doc, S.intermediate);
+    const body = bodyOf(doc);
+    // Only child steps from the body reach it; a page without the usual body is searched.
+    const a = body !== null ? childSteps(body, INTERMEDIATE_STEPS) : select(doc, S.intermediate);
     const href = attr(a, 'href');
     if (href == null) return null;
     const next = resolveUrl(href, `${this.urlBase}/`);
@@ -254,14 +395,14 @@ export class T66y extends Site {
 
   _parsePosts(tid: string, doc: Document): PostsResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
-    const posts = selectAll(doc, S.posts);
+    const posts = outermost(doc, S.posts);
     if (posts.length === 0) {
       // No thread page: the site's message (a deleted thread, a closed board) or a server's page.
       const main = select(doc, S.main);
       const message = main == null ? '' : text(main).trim();
       throw new Error(message !== '' ? message : 'unexpected page: the posts are missing');
     }
-    const crumb = select(doc, S.subject);
+    const crumb = childSteps(bodyOf(doc), CRUMB_STEPS) ?? select(doc, S.subject);
     if (crumb != null)
       result.subject = text(crumb)
         .trim()
@@ -284,20 +425,12 @@ export class T66y extends Site {
       if (text(pages).includes(NEXT_PAGE)) result.hasMore = true;
     }
     for (const el of posts) {
-      // One walk of the post for all its parts.
-      const part = collect(el, {
-        name: [S.username, 1],
-        img: [S.avatar, 1],
-        tipad: [S.tipad, 1],
-        author: [S.authorLink, 1],
-        content: [S.content, 1],
-      });
-      const name = part.name[0];
+      const part = postParts(el);
+      const name = part.name;
       const username = name == null ? '' : text(name).trim();
-      const img = part.img[0];
-      const src = attr(img, 'src');
-      const avatar = (src != null ? resolveUrl(src, `${this.urlBase}/`) : null) ?? this.icon;
-      const tipad = part.tipad[0];
+      const src = attr(part.img, 'src');
+      const avatar = (src != null ? this.avatarUrl(src) : null) ?? this.icon;
+      const tipad = part.tipad;
       if (tipad == null) continue;
       let nodes = children(tipad);
       if (isText(nodes[0])) nodes = nodes.slice(1);
@@ -307,16 +440,35 @@ export class T66y extends Site {
       if (!isElement(postLink)) throw new Error('unexpected page: the link of a post is missing');
       const pid = PID_IN_LINK.exec(need(attr(postLink, 'href'), 'the address of a post link'))?.[1];
       if (pid == null) continue;
-      const authorLink = need(part.author[0], 'the author link of a post');
+      const authorLink = need(part.author, 'the author link of a post');
       const uid = UID_IN_LINK.exec(need(attr(authorLink, 'href'), 'the author address'))?.[1];
       if (uid == null) continue;
       const floor = floorText === '樓主' ? 0 : digits(floorText);
       if (floor == null) continue;
-      const body = need(part.content[0], 'the body of a post');
+      const body = need(part.content, 'the body of a post');
       const contents = this.parseMsg(body);
       result.posts.push(new Post(tid, pid, floor, username, uid, avatar, date, contents));
     }
     return result;
+  }
+
+  // The posts of a page share a few avatar pictures; each address resolves once.
+  private avatars = new Map<string, string | null>();
+  private avatarBase = '';
+
+  /** An avatar's address resolved against the site's root, as `resolveUrl` answers. */
+  private avatarUrl(src: string): string | null {
+    const base = `${this.urlBase}/`;
+    if (base !== this.avatarBase || this.avatars.size >= 256) {
+      this.avatars.clear();
+      this.avatarBase = base;
+    }
+    let url = this.avatars.get(src);
+    if (url === undefined) {
+      url = resolveUrl(src, base);
+      this.avatars.set(src, url);
+    }
+    return url;
   }
 
   // ---- Parser hooks -----------------------------------------------------------

@@ -14,13 +14,15 @@ import {
   attr,
   childElements,
   children,
+  collect,
   compile,
+  isElement,
   isText,
+  nextElement,
   parentElement,
   parseDocument,
   remove,
   select,
-  selectAll,
   tagName,
   text,
   type AnyNode,
@@ -46,7 +48,8 @@ import { SearchType, Thread } from '../models/thread';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
-import { digits, need } from './page';
+import { byId, digits, need } from './page';
+import { hasClass } from './steps';
 
 export { LOGIN_EXPIRED };
 
@@ -65,7 +68,6 @@ const S = {
   filmLink: compile('td:last-child > a'),
   img: compile('img'),
   avatarImg: compile('a > img'),
-  thumbnail: compile('img[alt="torrent thumbnail"]'),
   legend: compile('legend'),
   links: compile('a[href]'),
   nameLink: compile('a[class$=_Name]'),
@@ -128,11 +130,6 @@ export function styleUrl(style: string): string | null {
   return m == null || m[2].trim() === '' ? null : m[2].trim();
 }
 
-/** The cells of a row, by number. */
-function cell(row: Element, n: number, what: string): Element {
-  return need(childElements(row)[n], what);
-}
-
 function count(cellEl: Element, what: string): number {
   return need(digits(text(cellEl)), what);
 }
@@ -144,6 +141,107 @@ function firstNodeText(el: Element): string {
     if (t.trim() !== '') return t.trim();
   }
   return '';
+}
+
+const TID_IN_LINK = /id=(\d+)/;
+
+/** What a torrent list page holds, gathered in one walk of the page. */
+type ListScan = {
+  doc: Document;
+  loginForm: Element | null;
+  torrents: Element | null;
+  hasMore: boolean;
+  rows: Element[];
+};
+
+function isLoginForm(el: Element): boolean {
+  return el.name === 'form' && el.attribs.action === 'takelogin.php';
+}
+
+function isNextPage(el: Element): boolean {
+  return el.name === 'b' && el.attribs.title === 'Alt+Pagedown';
+}
+
+/** A row of a torrent table: `table.torrents > tbody > tr`. */
+function isTorrentRow(el: Element): boolean {
+  const table = tableOfRow(el);
+  return table !== null && hasClass(table, 'torrents');
+}
+
+/** The login form, the torrent table, the next-page mark and the torrent rows of a list page. */
+function scanList(doc: Document): ListScan {
+  const found = collect(doc, {
+    login: [isLoginForm, 1],
+    torrents: [S.torrents, 1],
+    next: [isNextPage, Infinity],
+    rows: [isTorrentRow, Infinity],
+  });
+  return {
+    doc,
+    loginForm: found.login[0] ?? null,
+    torrents: found.torrents[0] ?? null,
+    // The mark of the last page is the same text without its link.
+    hasMore: found.next.some((b) => {
+      const parent = parentElement(b);
+      return parent != null && tagName(parent) === 'a';
+    }),
+    rows: found.rows,
+  };
+}
+
+/** What a torrent title cell holds; `tags` and `films` leave out the title link. */
+type TitleParts = {
+  /** The first `td.embedded`. */
+  embedded: Element | null;
+  /** The first link whose parent is a `td.embedded`. */
+  link: Element | null;
+  /** Every `img[src="pic/trans.gif"][alt]`. */
+  tags: Element[];
+  /** Every link whose parent is the last cell of its row (`td:last-child > a`). */
+  films: Element[];
+};
+
+/**
+ * One walk of a title cell for its parts, in document order. The title link
+ * is taken out of the page before its tags and film links are read, so
+ * nothing inside it counts as one.
+ */
+function titleParts(cell: Element): TitleParts {
+  const out: TitleParts = { embedded: null, link: null, tags: [], films: [] };
+  const lists: AnyNode[][] = [children(cell)];
+  const at: number[] = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top];
+    if (at[top] >= list.length) {
+      lists.pop();
+      at.pop();
+      continue;
+    }
+    const el = list[at[top]++];
+    if (!isElement(el)) continue;
+    const parent = el.parent;
+    const inEmbedded = parent != null && isElement(parent) && parent.name === 'td';
+    if (el.name === 'td' && out.embedded === null && hasClass(el, 'embedded')) out.embedded = el;
+    if (el.name === 'a') {
+      if (out.link === null && inEmbedded && hasClass(parent as Element, 'embedded')) {
+        out.link = el;
+        continue;
+      }
+      if (inEmbedded && nextElement(parent as Element) === null) out.films.push(el);
+    } else if (
+      el.name === 'img' &&
+      el.attribs.src === 'pic/trans.gif' &&
+      el.attribs.alt !== undefined
+    ) {
+      out.tags.push(el);
+    }
+    if (el.children.length > 0 && el.name !== 'template') {
+      lists.push(el.children);
+      at.push(0);
+    }
+  }
+  return out;
 }
 
 /** The base of the tracker adapters: boards, torrent lists, detail pages, search. */
@@ -181,9 +279,9 @@ export abstract class TrackerSite extends Site {
     return this.logged('torrent list', async () => {
       const url = this.boardUrl(fid, page, opts.classification);
       const [body, final] = await this.httpGet(url, { signal: opts.signal });
-      const doc = parseDocument(body);
-      if (!this.validateLogin(doc)) return { error: LOGIN_EXPIRED };
-      return this.parseAt(final ?? url, () => this._parseThreads(doc));
+      const list = scanList(parseDocument(body));
+      if (list.loginForm !== null) return { error: LOGIN_EXPIRED };
+      return this.parseAt(final ?? url, () => this.readList(list));
     });
   }
 
@@ -192,63 +290,81 @@ export abstract class TrackerSite extends Site {
     return select(doc, S.loginForm) == null;
   }
 
+  // A list's rows share a few category pictures; each address resolves once per page address.
+  private resolvedLinks = new Map<string, string>();
+  private resolvedBase = '';
+
   /** An address of the page being parsed, resolved ("" when it is none). */
   protected resolved(link: string | null | undefined): string {
-    return this.absolute(link ?? '') ?? '';
+    const href = link ?? '';
+    const base = this.pageUrl ?? `${this.urlBase}/`;
+    if (base !== this.resolvedBase || this.resolvedLinks.size >= 256) {
+      this.resolvedLinks.clear();
+      this.resolvedBase = base;
+    }
+    let url = this.resolvedLinks.get(href);
+    if (url === undefined) {
+      url = this.absolute(href) ?? '';
+      this.resolvedLinks.set(href, url);
+    }
+    return url;
   }
 
   _parseThreads(doc: Document): ThreadsResult {
+    return this.readList(scanList(doc));
+  }
+
+  private readList(list: ListScan): ThreadsResult {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
     // A list without torrents still shows the user's bar; a page with neither
     // (a proxy's or a server's error page) is no list at all.
-    need(select(doc, S.torrents) ?? select(doc, S.userBar), 'the torrent list');
-    result.hasMore = selectAll(doc, S.nextPage).some((b) => {
-      const parent = parentElement(b);
-      return parent != null && tagName(parent) === 'a';
-    });
+    need(list.torrents ?? byId(list.doc, 'info_block'), 'the torrent list');
+    result.hasMore = list.hasMore;
     const c = this.columns;
     const filmPrefix = settings().filmDbPrefix;
-    for (const row of selectAll(doc, S.rows)) {
-      const cell0 = cell(row, 0, 'the first cell of a torrent row');
-      if ((attr(cell0, 'class') ?? '').split(/\s+/).includes('colhead')) continue;
+    for (const row of list.rows) {
+      const cells = childElements(row);
+      const cell0 = need(cells[0], 'the first cell of a torrent row');
+      if (hasClass(cell0, 'colhead')) continue;
 
       const style = need(this.columns.avatarStyle(cell0), 'the category of a torrent row');
       const picture = styleUrl(style);
       const avatar = picture == null ? '' : this.resolved(picture);
 
-      const thumbSrc = c.thumbnail(cell(row, 1, 'the second cell of a torrent row'));
+      const thumbSrc = c.thumbnail(need(cells[1], 'the second cell of a torrent row'));
       if (thumbSrc === null) throw new Error('unexpected page: a torrent thumbnail has no address');
       const thumbnail = thumbSrc === undefined ? null : this.resolved(thumbSrc) || null;
 
-      const titleCell = cell(row, c.titleCell, 'the title cell of a torrent row');
-      const link = need(select(titleCell, S.titleLink), 'the title link of a torrent row');
+      const titleCell = need(cells[c.titleCell], 'the title cell of a torrent row');
+      const title = titleParts(titleCell);
+      const link = need(title.link, 'the title link of a torrent row');
       const href = need(attr(link, 'href'), 'the address of a torrent title link');
-      const tid = /id=(\d+)/.exec(href)?.[1];
+      const tid = TID_IN_LINK.exec(href)?.[1];
       if (tid == null) continue;
       const author = text(link).trim();
       remove(link);
-      const subject = text(select(titleCell, S.embedded)).trim();
+      const subject = text(title.embedded).trim();
 
       const tags: string[] = [];
-      for (const img of selectAll(titleCell, S.tagImg)) {
+      for (const img of title.tags) {
         if (c.excludedTags.includes(attr(img, 'class') ?? '')) continue;
         tags.push(attr(img, 'alt') ?? '');
       }
       let film = '';
-      for (const a of selectAll(titleCell, S.filmLink)) {
+      for (const a of title.films) {
         if (filmPrefix !== '' && (attr(a, 'href') ?? '').startsWith(filmPrefix)) {
           film = `IMDB: ${text(a).trim()}`;
         }
       }
 
-      const size = text(cell(row, c.size, 'the size of a torrent row'));
-      const seeders = count(cell(row, c.seeders, 'the seeders cell'), 'the seeders of a torrent');
+      const size = text(need(cells[c.size], 'the size of a torrent row'));
+      const seeders = count(need(cells[c.seeders], 'the seeders cell'), 'the seeders of a torrent');
       const leechers = count(
-        cell(row, c.leechers, 'the leechers cell'),
+        need(cells[c.leechers], 'the leechers cell'),
         'the leechers of a torrent',
       );
       const completed = count(
-        cell(row, c.completed, 'the completed cell'),
+        need(cells[c.completed], 'the completed cell'),
         'the completed count of a torrent',
       );
       let info = `💽${size}/⬆️${seeders}/⬇️${leechers}/✅${completed}`;
@@ -260,8 +376,8 @@ export abstract class TrackerSite extends Site {
           author,
           avatar,
           thumbnail,
-          date: text(cell(row, c.date, 'the date of a torrent row')).trim(),
-          replies: text(cell(row, c.replies, 'the comments of a torrent row')).trim(),
+          date: text(need(cells[c.date], 'the date of a torrent row')).trim(),
+          replies: text(need(cells[c.replies], 'the comments of a torrent row')).trim(),
           info,
           tags,
         }),
@@ -390,7 +506,10 @@ export type Detail = { subject: string; username: string; date: string; contents
 
 /** M-Team's detail page: one row per part, its label the row's first text. */
 export function readMteamDetail(site: TrackerSite, doc: Document): Detail {
-  const subject = text(need(select(doc, S.mtSubject), 'the torrent title'));
+  const top = byId(doc, 'top');
+  const subject = text(
+    need(top?.name === 'h1' ? top : select(doc, S.mtSubject), 'the torrent title'),
+  );
   const torrent = PostContent.torrent('');
   let date = '';
   let username = '';
@@ -398,19 +517,23 @@ export function readMteamDetail(site: TrackerSite, doc: Document): Detail {
   let basic = '';
   let description: PostContent[] | null = null;
   let download = false;
-  for (const row of selectAll(doc, S.mtRows)) {
+  for (const row of collect(doc, { rows: [isMteamRow, Infinity] }).rows) {
     const label = firstNodeText(row);
     const value = () => need(childElements(row)[1], `the value of the row "${label}"`);
     switch (label) {
-      case '下載':
-        torrent.text = text(need(select(row, S.mtFile), 'the torrent file name'));
-        date = text(need(select(row, S.mtDate), 'the torrent date'));
-        {
-          const uploader = select(row, S.mtUploader);
-          username = uploader == null ? '匿名' : text(uploader);
-        }
+      case '下載': {
+        const part = collect(row, {
+          file: [S.mtFile, 1],
+          date: [lastChildNamed('span'), 1],
+          uploader: [lastChildNamed('b'), 1],
+        });
+        torrent.text = text(need(part.file[0], 'the torrent file name'));
+        date = text(need(part.date[0], 'the torrent date'));
+        const uploader = part.uploader[0];
+        username = uploader == null ? '匿名' : text(uploader);
         download = true;
         break;
+      }
       case '副標題':
         subtitle = text(value());
         break;
@@ -418,7 +541,7 @@ export function readMteamDetail(site: TrackerSite, doc: Document): Detail {
         basic = text(value());
         break;
       case '種子鏈接':
-        for (const a of selectAll(row, S.links)) {
+        for (const a of collect(row, { links: [hasHref, Infinity] }).links) {
           const address = site.downloadAddress(attr(a, 'href'));
           if (address != null) torrent.data.set(text(a).trim(), address);
         }
@@ -443,16 +566,23 @@ export function readMteamDetail(site: TrackerSite, doc: Document): Detail {
 
 /** OpenCD's detail page: the uploader row, the cover row, then labelled rows. */
 export function readOpenCDDetail(site: TrackerSite, doc: Document): Detail {
-  const subject = text(need(select(doc, S.ocSubject), 'the torrent title'));
+  const page = collect(doc, {
+    subject: [S.ocSubject, 1],
+    header: [S.ocSmalltitle, 1],
+    rows: [isOpenCDRow, Infinity],
+  });
+  const subject = text(need(page.subject[0], 'the torrent title'));
   const torrent = PostContent.torrent('种子文件');
-  const header = select(doc, S.ocSmalltitle);
+  const header = page.header[0] ?? null;
   let uploader: { username: string; date: string } | null = null;
   let cover: PostContent | null = null;
   let infos: PostContent[] | null = null;
   let tracklist: PostContent | null = null;
   let description: PostContent[] | null = null;
-  for (const row of selectAll(doc, S.ocRows)) {
-    const first = select(row, S.firstCell);
+  for (const row of page.rows) {
+    // The row's first element is the first `td:first-child` in it when it is a cell.
+    const cell0 = firstElementOf(row);
+    const first = cell0?.name === 'td' ? cell0 : select(row, S.firstCell);
     if (first != null && attr(first, 'class') === 'colhead') {
       const name = select(row, S.ocAnonymous) ?? select(row, S.ocUploader);
       uploader = {
@@ -461,7 +591,7 @@ export function readOpenCDDetail(site: TrackerSite, doc: Document): Detail {
       };
       continue;
     }
-    if (select(row, S.cover) != null) {
+    if (collect(row, { cover: [S.cover, 1] }).cover.length > 0) {
       const img = select(row, S.coverImg);
       if (img != null) {
         const src = site.absolute(attr(img, 'src') ?? '');
@@ -472,15 +602,15 @@ export function readOpenCDDetail(site: TrackerSite, doc: Document): Detail {
     }
     const label = text(first).trim();
     if (label === '簡介') {
-      const tracks = select(row, S.tracklist);
+      const tracks = divById(row, 'divtracklist', S.tracklist);
       if (tracks != null) {
         tracklist = PostContent.quote(QuoteType.TEXT);
         tracklist.text = text(tracks);
       }
-      const descr = select(row, S.descr);
+      const descr = divById(row, 'divdescr', S.descr);
       if (descr != null) description = site.parseMsg(descr);
     } else if (label === '下載鏈接') {
-      for (const a of selectAll(row, S.links)) {
+      for (const a of collect(row, { links: [hasHref, Infinity] }).links) {
         const address = site.downloadAddress(attr(a, 'href'));
         if (address != null) torrent.data.set('下载种子', address);
       }
@@ -496,11 +626,59 @@ export function readOpenCDDetail(site: TrackerSite, doc: Document): Detail {
   return { subject, username: by.username, date: by.date, contents };
 }
 
+function hasHref(el: Element): boolean {
+  return el.name === 'a' && el.attribs.href !== undefined;
+}
+
+/** `tag:last-child`. */
+function lastChildNamed(tag: string): (el: Element) => boolean {
+  return (el) => el.name === tag && nextElement(el) === null;
+}
+
+/** A row of a table `[cellpadding="5"][width="940"]`: M-Team's detail rows. */
+function isMteamRow(el: Element): boolean {
+  const table = tableOfRow(el);
+  return table !== null && table.attribs.cellpadding === '5' && table.attribs.width === '940';
+}
+
+/** A row of a table `[cellpadding="5"][cellspacing="0"]`: OpenCD's detail rows. */
+function isOpenCDRow(el: Element): boolean {
+  const table = tableOfRow(el);
+  return table !== null && table.attribs.cellpadding === '5' && table.attribs.cellspacing === '0';
+}
+
+/** The table of `table > tbody > tr`, or null for any other element. */
+function tableOfRow(el: Element): Element | null {
+  if (el.name !== 'tr') return null;
+  const body = el.parent;
+  if (body == null || !isElement(body) || body.name !== 'tbody') return null;
+  const table = body.parent;
+  return table != null && isElement(table) && table.name === 'table' ? table : null;
+}
+
+/** The first `div#id` under `scope`: from the page's index of ids, else by a walk. */
+function divById(scope: Element, id: string, selector: CompiledSelector): Element | null {
+  const el = byId(scope, id);
+  return el === null || el.name === 'div' ? el : select(scope, selector);
+}
+
+function firstElementOf(el: Element): Element | null {
+  for (const c of children(el)) if (isElement(c)) return c;
+  return null;
+}
+
+function isThumbnail(node: AnyNode): boolean {
+  return isElement(node) && node.name === 'img' && node.attribs.alt === 'torrent thumbnail';
+}
+
 /** The style text of a category cell, or of the first picture link in it. */
 export const categoryStyle = {
   ofCell: (cell0: Element) => attr(cell0, 'style'),
   ofPicture: (cell0: Element) => {
-    const img = select(cell0, S.avatarImg);
+    // The cell's usual picture link is its first element: no other `a > img` comes before.
+    const a = firstElementOf(cell0);
+    const first = a?.name === 'a' ? firstElementOf(a) : null;
+    const img = first?.name === 'img' ? first : select(cell0, S.avatarImg);
     return img == null ? null : attr(img, 'style');
   },
 };
@@ -512,7 +690,7 @@ export const thumbnailOf = {
     return img == null ? undefined : attr(img, 'src');
   },
   marked: (cell1: Element) => {
-    const img = select(cell1, S.thumbnail);
+    const img = select(cell1, isThumbnail);
     return img == null ? undefined : attr(img, 'src');
   },
 };
