@@ -14,6 +14,7 @@ import {
   nextElement,
   parseDocument,
   remove,
+  removeAll,
   select,
   selectAll,
   tagName,
@@ -78,7 +79,6 @@ const S = {
   posts: compile('div.post_list'),
   username: compile('div.author > a.username'),
   author: compile('.author'),
-  legend: compile('legend'),
   links: compile('a[title]'),
   replyLinks: compile('body > a[title]'),
   pmList: compile('div.list[id]'),
@@ -92,6 +92,9 @@ const S = {
   navSpan: compile('.nav span'),
   tips: compile('div.tips_content > p'),
 } satisfies Record<string, CompiledSelector>;
+
+/** One part of a one-walk query: what it matches and how many. */
+type Part = readonly [CompiledSelector, number];
 
 /** The favourite endpoint's answer for a thread it has just added. */
 const FAV_ADDED = '该帖子已经添加到收藏夹';
@@ -128,11 +131,24 @@ function readLink(a: Element): { tid: string; subject: string; replies: string }
 /** The pieces of a link's title (date, time, author...); null for a title too short to be a thread's. */
 function titlePieces(a: Element): string[] | null {
   const title = attr(a, 'title');
-  if (title == null || [...title].length < MIN_TITLE) return null;
-  return title
-    .slice(1, -1)
-    .replace(/【.*】/g, '')
-    .split(' ');
+  if (title == null || codePoints(title, MIN_TITLE) < MIN_TITLE) return null;
+  const inner = title.slice(1, -1);
+  return (inner.includes('【') ? inner.replace(/【.*】/g, '') : inner).split(' ');
+}
+
+/** The characters of `s` (a pair of surrogates is one), counted up to `enough`. */
+function codePoints(s: string, enough: number): number {
+  // Every character is one or two code units.
+  if (s.length < enough || s.length >= 2 * enough) return s.length;
+  let n = 0;
+  for (let i = 0; i < s.length && n < enough; i++, n++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+  }
+  return n;
 }
 
 function authorName(piece: string | undefined, what: string): string {
@@ -237,24 +253,64 @@ export class LiWu extends Site {
 
   _parsePosts(tid: string, doc: Document): PostsResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
+    // One walk of the page for the title and the posts.
+    const page = collect(doc, { title: [S.title, 1], posts: [S.posts, Infinity] });
     // Read first: the post parser removes the title link.
-    result.subject = text(need(select(doc, S.title), 'the thread title'));
-    selectAll(doc, S.posts).forEach((el, n) => {
+    result.subject = text(need(page.title[0], 'the thread title'));
+    const parts = this.postParts();
+    page.posts.forEach((el, n) => {
       const pid = (attr(el, 'id') ?? '').slice(3);
       const date = attr(el, 'title') ?? '';
+      // One walk of the post for its author and what the post parser removes.
+      const p = collect(el, parts.wanted);
       let username = '';
-      const link = select(el, S.username);
+      const link = p.link[0];
       if (link != null) {
         username = text(link).trim();
         const cut = username.indexOf('【');
         if (cut >= 0) username = username.slice(0, cut);
-        const author = select(el, S.author);
+        const author = p.author[0];
         if (author != null) remove(author);
       }
-      const contents = this.parseMsg(el);
+      for (const [k, selector] of parts.removed) {
+        // Many matches go out in one pass over their parents, as the parser would take them.
+        if (p[k].length < 8) p[k].forEach(remove);
+        else removeAll(el, selector);
+      }
+      const contents = this.parseCleaned(el);
       result.posts.push(new Post(tid, pid, n, username, username, this.icon, date, contents));
     });
     return result;
+  }
+
+  private parts: {
+    of: string[];
+    wanted: Record<string, Part>;
+    removed: [string, string][];
+  } | null = null;
+
+  /** What a post's one walk looks for: its author and every match of the post parser's removals. */
+  private postParts(): { wanted: Record<string, Part>; removed: [string, string][] } {
+    if (this.parts?.of !== this.removeSelectors) {
+      const wanted: Record<string, Part> = { link: [S.username, 1], author: [S.author, 1] };
+      const removed = this.removeSelectors.map((sel, i): [string, string] => {
+        wanted[`removed${i}`] = [compile(sel), Infinity];
+        return [`removed${i}`, sel];
+      });
+      this.parts = { of: this.removeSelectors, wanted, removed };
+    }
+    return this.parts;
+  }
+
+  /** A post body whose removals are already out: the parser need not walk it for them again. */
+  private parseCleaned(el: Element): PostContent[] {
+    const selectors = this.removeSelectors;
+    this.removeSelectors = [];
+    try {
+      return this.parseMsg(el);
+    } finally {
+      this.removeSelectors = selectors;
+    }
   }
 
   // ---- Parser hooks -----------------------------------------------------------
@@ -265,8 +321,8 @@ export class LiWu extends Site {
     // Nothing inside: nothing to quote.
     if (first == null) return null;
     if (!isText(first) && isElement(first) && tagName(first) === 'legend') {
-      const legend = need(select(el, S.legend), 'the legend');
-      const m = /\d+/.exec(text(legend));
+      // The first legend under the fieldset is this first child.
+      const m = /\d+/.exec(text(first));
       if (m == null) return null;
       const quote = PostContent.quote(QuoteType.FLOOR, { floor: Number(m[0]) });
       quote.text = text(el);

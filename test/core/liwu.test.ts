@@ -98,6 +98,8 @@ describe('LiWu board list', () => {
   const titles: [string, string, number][] = [
     ['a title of 20 characters is skipped', `(${'x'.repeat(18)})`, 0],
     ['a title of 21 characters is listed', '(2021-03-04 10:20 ab)', 1],
+    ['a title of 20 characters, emoji among them, is skipped', `(${'😀'.repeat(18)})`, 0],
+    ['a title of 21 characters, emoji among them, is listed', '(2021-03-04 10:20 😀😀)', 1],
     ['a link without a title is skipped', '', 0],
   ];
   for (const [name, title, count] of titles) {
@@ -205,6 +207,26 @@ describe('LiWu thread page', () => {
     ]);
     // A legend without a number is no quote: the box reads as text.
     assert.deepEqual(third[2], ['TEXT', { text: '说明只是一个框我也去' }]);
+  });
+
+  test('title links and floor marks inside a post never reach its contents, however many', async () => {
+    const marks = (n: number) => '<span for="floor">楼</span>'.repeat(n);
+    const post = (id: string, inner: string) =>
+      `<div class="post_list" id="pl_${id}"><div class="author"><a class="username">u${id}</a>${marks(1)}</div>${inner}</div>`;
+    const r = await posts(
+      '<html><body><a class="title">题</a>' +
+        post('1', `<p>一${marks(2)}<a class="title">二</a>三</p>`) +
+        post('2', `<p>四${marks(12)}<a class="title">${marks(1)}五</a>六</p>`) +
+        '</body></html>',
+    );
+    assert.deepEqual(
+      r.posts.map((p) => [p.username, p.contents.map(shape)]),
+      [
+        ['u1', [['TEXT', { text: '一三' }]]],
+        ['u2', [['TEXT', { text: '四六' }]]],
+      ],
+    );
+    assert.deepEqual(h.site.removeSelectors, ['a.title', 'span[for=floor]']);
   });
 
   test('a page without its title link fails with {error}', async () => {
