@@ -93,6 +93,8 @@ const S = {
   tips: compile('div.tips_content > p'),
 } satisfies Record<string, CompiledSelector>;
 
+const NO_REMOVALS: string[] = [];
+
 /** One part of a one-walk query: what it matches and how many. */
 type Part = readonly [CompiledSelector, number];
 
@@ -181,6 +183,26 @@ export class LiWu extends Site {
     this.removeSelectors = ['a.title', 'span[for=floor]'];
   }
 
+  // Posts and rows repeat the same few addresses (avatars, pictures, the
+  // site's own links): within one page each resolves once. Each page's
+  // reader starts afresh.
+  private links = new Map<string, string | null>();
+  private linksBase = '';
+
+  override absolute(link: string): string | null {
+    const base = this.pageUrl ?? `${this.urlBase}/`;
+    if (base !== this.linksBase || this.links.size >= 512) {
+      this.links.clear();
+      this.linksBase = base;
+    }
+    let url = this.links.get(link);
+    if (url === undefined) {
+      url = super.absolute(link);
+      this.links.set(link, url);
+    }
+    return url;
+  }
+
   // ---- Board lists ----------------------------------------------------------
 
   async getThreads(
@@ -253,6 +275,7 @@ export class LiWu extends Site {
 
   _parsePosts(tid: string, doc: Document): PostsResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
+    this.links.clear();
     // One walk of the page for the title and the posts.
     const page = collect(doc, { title: [S.title, 1], posts: [S.posts, Infinity] });
     // Read first: the post parser removes the title link.
@@ -305,7 +328,7 @@ export class LiWu extends Site {
   /** A post body whose removals are already out: the parser need not walk it for them again. */
   private parseCleaned(el: Element): PostContent[] {
     const selectors = this.removeSelectors;
-    this.removeSelectors = [];
+    this.removeSelectors = NO_REMOVALS;
     try {
       return this.parseMsg(el);
     } finally {

@@ -22,6 +22,7 @@ import {
   type CompiledSelector,
   type Document,
   type Element,
+  type ElementTest,
 } from '../models/html';
 import { Post, PostContent, QuoteType } from '../models/post';
 import {
@@ -73,15 +74,42 @@ const S = {
   pagination: compile('span.haya-post-info-pagination'),
   subject: compile('h4.break-all'),
   nav: compile('nav'),
-  navItems: compile('ul > li'),
   cardBody: compile('div.card-body'),
   firstMessage: compile('div.message[isfirst]'),
-  replies: compile('div.card-postlist .post'),
+  post: compile('.post'),
+  postlist: compile('div.card-postlist'),
+  ul: compile('ul'),
   floor: compile('span.floor'),
   message: compile('div.message'),
   logo: compile('img.logo-4'),
   myName: compile('#my_aside > div.card > div.card-body'),
 } satisfies Record<string, CompiledSelector>;
+
+/** The parts of a post's author, first of each in its block. */
+const AUTHOR = {
+  user: [S.username, 1],
+  avatar: [S.avatar, 1],
+  date: [S.date, 1],
+} as const satisfies Record<string, readonly [CompiledSelector, number]>;
+type AuthorParts = Record<keyof typeof AUTHOR, Element[]>;
+
+const isPost = S.post as ElementTest;
+const isPostlist = S.postlist as ElementTest;
+const isUl = S.ul as ElementTest;
+
+/** A reply: a ".post" under a "div.card-postlist", as that descendant selector reads. */
+function isReply(el: Element): boolean {
+  if (!isPost(el)) return false;
+  for (let p = parentElement(el); p != null; p = parentElement(p)) if (isPostlist(p)) return true;
+  return false;
+}
+
+/** A pager item: a "li" whose parent is a "ul". */
+function isNavItem(el: Element): boolean {
+  if (el.name !== 'li') return false;
+  const p = parentElement(el);
+  return p != null && isUl(p);
+}
 
 /** The user id of a profile link ("…user-123.htm"). */
 function userId(href: string | null, what: string): string {
@@ -113,6 +141,26 @@ export class XiaoZhan extends Site {
   /** An address found on the page being parsed, resolved; "" when it is none. */
   private resolved(src: string | null): string {
     return this.absolute(src ?? '') ?? '';
+  }
+
+  // Posts and rows repeat the same few addresses (avatars, pictures, the
+  // site's own links): within one page each resolves once. Each page's
+  // reader starts afresh.
+  private links = new Map<string, string | null>();
+  private linksBase = '';
+
+  override absolute(link: string): string | null {
+    const base = this.pageUrl ?? `${this.urlBase}/`;
+    if (base !== this.linksBase || this.links.size >= 512) {
+      this.links.clear();
+      this.linksBase = base;
+    }
+    let url = this.links.get(link);
+    if (url === undefined) {
+      url = super.absolute(link);
+      this.links.set(link, url);
+    }
+    return url;
   }
 
   // ---- Board lists ----------------------------------------------------------
@@ -149,6 +197,7 @@ export class XiaoZhan extends Site {
 
   private threadsOf(pager: Element | undefined, rows: Element[]): ThreadsResult {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
+    this.links.clear();
     result.hasMore = text(need(pager, 'the pager')).includes('▶');
     for (const li of rows) {
       // One walk of each row for its parts.
@@ -204,19 +253,20 @@ export class XiaoZhan extends Site {
 
   _parsePosts(tid: string, doc: Document): PostsResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
+    this.links.clear();
     // One walk of the page for its parts.
     const page = collect(doc, {
       subject: [S.subject, 1],
       nav: [S.nav, 1],
       card: [S.cardBody, 1],
-      replies: [S.replies, Infinity],
+      replies: [isReply, Infinity],
     });
     const first = firstChild(need(page.subject[0], 'the thread subject'));
     result.subject = first == null ? '' : nodeText(first).trim();
 
     const nav = page.nav[0];
     if (nav != null) {
-      for (const li of selectAll(nav, S.navItems)) {
+      for (const li of collect(nav, { items: [isNavItem, Infinity] }).items) {
         const n = digits(text(li));
         if (n != null && n > result.last_page) result.last_page = n;
         if ((attr(li, 'class') ?? '').split(/\s+/).includes('active')) {
@@ -226,26 +276,27 @@ export class XiaoZhan extends Site {
       result.hasMore = text(nav).includes('▶');
     }
 
+    // One walk of the first post and of each reply for its parts.
     const card = need(page.card[0], 'the first post');
-    const message = need(select(card, S.firstMessage), 'the first message');
+    const opening = collect(card, { message: [S.firstMessage, 1], ...AUTHOR });
+    const message = need(opening.message[0], 'the first message');
     if (text(message).trim() !== '查看主题内容') {
-      result.posts.push(this.post(tid, '0', 1, card, message));
+      result.posts.push(this.post(tid, '0', 1, opening, message));
     }
     for (const el of page.replies) {
       if ((attr(el, 'class') ?? '').split(/\s+/).includes('newpost')) continue;
-      const floorText = text(need(select(el, S.floor), 'the floor of a post'));
+      const p = collect(el, { floor: [S.floor, 1], message: [S.message, 1], ...AUTHOR });
+      const floorText = text(need(p.floor[0], 'the floor of a post'));
       const floor = readInt(floorText.trim());
       if (floor == null) throw new Error(`unexpected page: the floor "${floorText}" is no number`);
       const pid = attr(el, 'data-pid') ?? '';
-      result.posts.push(
-        this.post(tid, pid, floor, el, need(select(el, S.message), 'the message of a post')),
-      );
+      result.posts.push(this.post(tid, pid, floor, p, need(p.message[0], 'the message of a post')));
     }
     return result;
   }
 
-  private post(tid: string, pid: string, floor: number, scope: Element, body: Element): Post {
-    const p = collect(scope, { user: [S.username, 1], avatar: [S.avatar, 1], date: [S.date, 1] });
+  /** A post from its author's parts (found in its block) and its message. */
+  private post(tid: string, pid: string, floor: number, p: AuthorParts, body: Element): Post {
     const user = need(p.user[0], 'the author of a post');
     const link = childElements(user)[0];
     const uid = userId(attr(link, 'href'), 'the author id of a post');
