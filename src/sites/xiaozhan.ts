@@ -19,7 +19,8 @@ import {
   selectAll,
   tagName,
   text,
-  type CompiledSelector,
+  isElement,
+  type ChildNode,
   type Document,
   type Element,
   type ElementTest,
@@ -60,9 +61,29 @@ const BOARDS: [string, string][] = [
   ['储物间', '5'],
 ];
 
+/** `ancestor test` read as that descendant selector reads. */
+function inside(test: ElementTest, ancestor: ElementTest): ElementTest {
+  return (el) => {
+    if (!test(el)) return false;
+    for (let p = parentElement(el); p != null; p = parentElement(p)) if (ancestor(p)) return true;
+    return false;
+  };
+}
+
+/** `parent > test` read as that child selector reads. */
+function childOf(test: ElementTest, parent: ElementTest): ElementTest {
+  return (el) => {
+    if (!test(el)) return false;
+    const p = parentElement(el);
+    return p != null && parent(p);
+  };
+}
+
+// Selectors with a combinator go through the selector engine's closures on
+// every element of a page; these are its parts as direct tests.
 const S = {
-  guest: compile('.nav-link .icon-user'),
-  navUl: compile('nav > ul'),
+  guest: inside(compile('.icon-user'), compile('.nav-link')),
+  navUl: childOf(compile('ul'), compile('nav')),
   rows: compile('li.thread'),
   hidden: compile('div[hidden]'),
   badge: compile('a.badge'),
@@ -74,41 +95,88 @@ const S = {
   pagination: compile('span.haya-post-info-pagination'),
   subject: compile('h4.break-all'),
   nav: compile('nav'),
+  navItems: childOf(compile('li'), compile('ul')),
   cardBody: compile('div.card-body'),
   firstMessage: compile('div.message[isfirst]'),
-  post: compile('.post'),
-  postlist: compile('div.card-postlist'),
-  ul: compile('ul'),
+  replies: inside(compile('.post'), compile('div.card-postlist')),
   floor: compile('span.floor'),
   message: compile('div.message'),
   logo: compile('img.logo-4'),
   myName: compile('#my_aside > div.card > div.card-body'),
-} satisfies Record<string, CompiledSelector>;
+} satisfies Record<string, ElementTest>;
 
 /** The parts of a post's author, first of each in its block. */
 const AUTHOR = {
   user: [S.username, 1],
   avatar: [S.avatar, 1],
   date: [S.date, 1],
-} as const satisfies Record<string, readonly [CompiledSelector, number]>;
+} as const satisfies Record<string, readonly [ElementTest, number]>;
 type AuthorParts = Record<keyof typeof AUTHOR, Element[]>;
 
-const isPost = S.post as ElementTest;
-const isPostlist = S.postlist as ElementTest;
-const isUl = S.ul as ElementTest;
+/** A board row's parts: the first of each, every badge. */
+type RowParts = {
+  hidden: Element | null;
+  badges: Element[];
+  username: Element | null;
+  avatar: Element | null;
+  date: Element | null;
+  eye: Element | null;
+  comment: Element | null;
+  pager: Element | null;
+};
 
-/** A reply: a ".post" under a "div.card-postlist", as that descendant selector reads. */
-function isReply(el: Element): boolean {
-  if (!isPost(el)) return false;
-  for (let p = parentElement(el); p != null; p = parentElement(p)) if (isPostlist(p)) return true;
-  return false;
-}
-
-/** A pager item: a "li" whose parent is a "ul". */
-function isNavItem(el: Element): boolean {
-  if (el.name !== 'li') return false;
-  const p = parentElement(el);
-  return p != null && isUl(p);
+/**
+ * A row's parts in one pre-order walk of its elements (template contents
+ * left out), each element tested only by the parts of its tag.
+ */
+function rowParts(li: Element): RowParts {
+  const p: RowParts = {
+    hidden: null,
+    badges: [],
+    username: null,
+    avatar: null,
+    date: null,
+    eye: null,
+    comment: null,
+    pager: null,
+  };
+  const lists: ChildNode[][] = [li.children];
+  const at: number[] = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    if (at[top] >= lists[top].length) {
+      lists.pop();
+      at.pop();
+      continue;
+    }
+    const node = lists[top][at[top]++];
+    if (!isElement(node)) continue;
+    switch (node.name) {
+      case 'div':
+        if (p.hidden === null && S.hidden(node)) p.hidden = node;
+        break;
+      case 'a':
+        if (S.badge(node)) p.badges.push(node);
+        break;
+      case 'span':
+        if (p.username === null && S.username(node)) p.username = node;
+        if (p.date === null && S.date(node)) p.date = node;
+        if (p.pager === null && S.pagination(node)) p.pager = node;
+        break;
+      case 'img':
+        if (p.avatar === null && S.avatar(node)) p.avatar = node;
+        break;
+      case 'i':
+        if (p.eye === null && S.eye(node)) p.eye = node;
+        if (p.comment === null && S.comment(node)) p.comment = node;
+        break;
+    }
+    if (node.children.length > 0 && node.name !== 'template') {
+      lists.push(node.children);
+      at.push(0);
+    }
+  }
+  return p;
 }
 
 /** The user id of a profile link ("…user-123.htm"). */
@@ -187,7 +255,7 @@ export class XiaoZhan extends Site {
 
   /** Signed in unless the page offers the login link. */
   validateLogin(doc: Document): boolean {
-    return select(doc, S.guest) == null;
+    return collect(doc, { guest: [S.guest, 1] }).guest.length === 0;
   }
 
   _parseThreads(doc: Document): ThreadsResult {
@@ -200,33 +268,23 @@ export class XiaoZhan extends Site {
     this.links.clear();
     result.hasMore = text(need(pager, 'the pager')).includes('▶');
     for (const li of rows) {
-      // One walk of each row for its parts.
-      const p = collect(li, {
-        hidden: [S.hidden, 1],
-        badges: [S.badge, Infinity],
-        username: [S.username, 1],
-        avatar: [S.avatar, 1],
-        date: [S.date, 1],
-        eye: [S.eye, 1],
-        comment: [S.comment, 1],
-        pager: [S.pagination, 1],
-      });
-      const hidden = need(p.hidden[0], 'the thread data of a row');
+      const p = rowParts(li);
+      const hidden = need(p.hidden, 'the thread data of a row');
       const tid = need(attr(hidden, 'data-tid'), 'the thread id of a row');
       const subject = attr(hidden, 'data-title') ?? '';
-      const img = need(p.avatar[0], 'the avatar of a row');
+      const img = need(p.avatar, 'the avatar of a row');
       const uid = userId(attr(parentElement(img), 'href'), 'the author id of a row');
-      const pages = p.pager[0] == null ? [] : childElements(p.pager[0]);
+      const pages = p.pager == null ? [] : childElements(p.pager);
       const last = pages[pages.length - 1];
       result.threads.push(
         new Thread(tid, subject, {
           tags: p.badges.map((a) => text(a)),
-          author: text(need(p.username[0], 'the author of a row')),
+          author: text(need(p.username, 'the author of a row')),
           uid,
           avatar: this.resolved(attr(img, 'src')),
-          date: text(need(p.date[0], 'the date of a row')),
-          views: text(parentElement(need(p.eye[0], 'the views of a row'))).trim(),
-          replies: text(parentElement(need(p.comment[0], 'the replies of a row'))).trim(),
+          date: text(need(p.date, 'the date of a row')),
+          views: text(parentElement(need(p.eye, 'the views of a row'))).trim(),
+          replies: text(parentElement(need(p.comment, 'the replies of a row'))).trim(),
           isPin: (attr(li, 'class') ?? '').split(/\s+/).some((c) => c.includes('top')),
           hasPic: false,
           lastPage: (last && readInt(text(last))) ?? 1,
@@ -259,14 +317,14 @@ export class XiaoZhan extends Site {
       subject: [S.subject, 1],
       nav: [S.nav, 1],
       card: [S.cardBody, 1],
-      replies: [isReply, Infinity],
+      replies: [S.replies, Infinity],
     });
     const first = firstChild(need(page.subject[0], 'the thread subject'));
     result.subject = first == null ? '' : nodeText(first).trim();
 
     const nav = page.nav[0];
     if (nav != null) {
-      for (const li of collect(nav, { items: [isNavItem, Infinity] }).items) {
+      for (const li of collect(nav, { items: [S.navItems, Infinity] }).items) {
         const n = digits(text(li));
         if (n != null && n > result.last_page) result.last_page = n;
         if ((attr(li, 'class') ?? '').split(/\s+/).includes('active')) {
