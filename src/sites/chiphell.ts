@@ -17,6 +17,7 @@ import {
   text,
   type CompiledSelector,
   type Document,
+  type Element,
 } from '../models/html';
 import { PM } from '../models/pm';
 import {
@@ -39,9 +40,13 @@ import { settings } from '../platform/settings';
 import { _parseFormhash } from './discuz';
 import {
   cellText,
+  childPath,
   DiscuzXSite,
+  walkFirst,
   isGuestPage,
+  isRow,
   messageText,
+  walkNext,
   type PostOptions,
   type RowOptions,
 } from './discuzx';
@@ -102,18 +107,12 @@ const PHOTO_BOARD = '62';
 
 const S = {
   vwmy: compile('strong.vwmy'),
-  newPM: compile('#myprompt_menu > li > a > em.prompt_news'),
-  newNotice: compile('#myprompt_menu > li > a > em.notice_mypost'),
   waterfall: compile('#waterfall > li'),
   h3a: compile('h3 > a'),
   thumb: compile('div.c.cl > a > img[src]'),
   wfAuthor: compile('div.auth > a'),
   wfReplies: compile('div.auth > cite > a'),
   script: compile('script'),
-  byAuthor: compile('td.by > cite > a'),
-  byDate: compile('td.by > em > span'),
-  numReplies: compile('td.num > a'),
-  numViews: compile('td.num > em'),
   pg: compile('div.pg'),
   searchRows: compile('div#threadlist > ul > li[id]'),
   sDate: compile('p:last-child > span:nth-child(1)'),
@@ -133,6 +132,10 @@ const S = {
   noticeLinks: compile('dd.ntc_body > a'),
 } satisfies Record<string, CompiledSelector>;
 
+// The new-message marks of the member bar.
+const NEW_PM = childPath('#myprompt_menu', 'li', 'a', 'em.prompt_news');
+const NEW_NOTICE = childPath('#myprompt_menu', 'li', 'a', 'em.notice_mypost');
+
 const BY_BOARD = new Set([SearchType.Subject, SearchType.FullText, SearchType.UserName]);
 
 /** The address of a page, for the log: place only, never its query (a search text, a token). */
@@ -150,12 +153,13 @@ export class ChipHell extends DiscuzXSite {
   readonly name = 'CHH';
 
   protected readonly rowOptions: RowOptions = {
-    author: S.byAuthor,
+    author: childPath('td.by', 'cite', 'a'),
     authorScripts: 'remove',
     anonymous: null,
-    date: S.byDate,
-    replies: (row) => cellText(row, S.numReplies),
-    views: (row) => cellText(row, S.numViews),
+    date: childPath('td.by', 'em', 'span'),
+    replies: childPath('td.num', 'a'),
+    views: childPath('td.num', 'em'),
+    trimCounts: false,
   };
   protected readonly postOptions: PostOptions = {
     authorScripts: 'remove',
@@ -218,10 +222,26 @@ export class ChipHell extends DiscuzXSite {
   }
 
   _parseThreads(fid: string, doc: Document): ThreadsResult {
-    const result = this.boardFrame(doc);
-    if (select(doc, S.newPM) != null) result.hasPM = true;
-    if (select(doc, S.newNotice) != null) result.hasNotice = true;
-    result.threads = fid === PHOTO_BOARD ? this._parseWaterfall(doc) : this._parseThreadRows(doc);
+    const photos = fid === PHOTO_BOARD;
+    // The pager, the marks and the rows in one walk over the page.
+    let pg: Element | null = null;
+    const rows: Element[] = [];
+    let pm = false;
+    let notice = false;
+    for (let el = walkFirst(doc); el !== null; el = walkNext(el, doc)) {
+      if (el.name === 'tbody') {
+        if (!photos && isRow(el)) rows.push(el);
+      } else if (el.name === 'div') {
+        if (pg === null && S.pg(el)) pg = el;
+      } else if (el.name === 'em') {
+        if (!pm && NEW_PM(el)) pm = true;
+        if (!notice && NEW_NOTICE(el)) notice = true;
+      }
+    }
+    const result = this.boardFrame(pg);
+    if (pm) result.hasPM = true;
+    if (notice) result.hasNotice = true;
+    result.threads = photos ? this._parseWaterfall(doc) : this._parseThreadRows(rows);
     return result;
   }
 

@@ -9,18 +9,21 @@ import {
   attr,
   childElements,
   compile,
+  elementById,
   firstChild,
   isElement,
   parseDocument,
   readInt,
   removeAll,
   select,
-  selectAll,
   tagName,
   text,
+  type ChildNode,
   type CompiledSelector,
   type Document,
   type Element,
+  type ElementTest,
+  type ParentNode,
 } from '../models/html';
 import { Post, PostContent, QuoteType } from '../models/post';
 import {
@@ -49,38 +52,147 @@ export const POLL_UNSUPPORTED = '投票贴暂不支持';
 
 const S = {
   pg: compile('div.pg'),
-  rows: compile('tbody[id]'),
-  xst: compile('a.xst'),
-  attachImg: compile('img[alt=attach_img]'),
-  tps: compile('span.tps'),
   script: compile('script'),
   a: compile('a'),
-  subject: compile('#thread_subject'),
   headactions: compile('div.headactions'),
-  posts: compile('table[id^=pid]'),
-  postAuthor: compile('td.pls > div.pls > div.pi > div.authi > a'),
-  postAvatar: compile('td.pls > div.pls > div > div.avatar > a.avtm > img'),
-  floorImg: compile('td.plc > div > strong > a > img'),
-  floor: compile('td.plc > div > strong > a > em'),
-  postDate: compile('td.plc > div.pi > div.pti > div.authi > em'),
-  body: compile('td.plc > div.pct'),
   profileAvatar: compile('#uhd > div > div.avt > a > img'),
   profile: compile('div.u_profile'),
   profileUser: compile('#profilelist > tbody > tr > td'),
   message: compile('#messagetext'),
 } satisfies Record<string, CompiledSelector>;
 
+/**
+ * A child-combinator selector (`td.plc > div > em`) as one test of the
+ * element and its parents, each step a simple selector: rows and posts ask
+ * several of them in one walk.
+ */
+export function childPath(...steps: string[]): ElementTest {
+  const tests = steps.map((step) => compile(step) as unknown as ElementTest);
+  const last = tests.length - 1;
+  return (el) => {
+    if (!tests[last](el)) return false;
+    let cur: Element = el;
+    for (let i = last - 1; i >= 0; i--) {
+      const parent = cur.parent;
+      if (parent == null || !isElement(parent) || !tests[i](parent)) return false;
+      cur = parent;
+    }
+    return true;
+  };
+}
+
+/** `test` of an element that is the n-th element among its parent's children (`:nth-child(n)`). */
+export function nthChild(test: ElementTest, n: number): ElementTest {
+  return (el) => {
+    if (!test(el)) return false;
+    const siblings = el.parent?.children ?? [el];
+    let pos = 0;
+    for (let i = 0; i < siblings.length && siblings[i] !== el; i++) {
+      if (isElement(siblings[i])) pos++;
+    }
+    return pos + 1 === n;
+  };
+}
+
+// ---- Walks ------------------------------------------------------------------------
+// A page is read in one pass over its elements, and each row or post in one
+// pass over its own, in the order queries walk (document order, template
+// contents left out): what a first match of a query answers, the first
+// element a walk meets answers too.
+
+/** The first element under `scope` in walk order, or null. */
+export function walkFirst(scope: ParentNode): Element | null {
+  const first = scope.children[0];
+  if (first === undefined) return null;
+  return isElement(first) ? first : walkNext(first, scope, false);
+}
+
+/**
+ * The element after `node` in walk order without leaving `scope`, or null;
+ * with `into` false the walk passes over the node's own subtree.
+ */
+export function walkNext(node: ChildNode, scope: ParentNode, into = true): Element | null {
+  let n: ChildNode = node;
+  let down = into;
+  for (;;) {
+    if (down && isElement(n) && n.children.length > 0 && n.name !== 'template') {
+      n = n.children[0];
+    } else {
+      while (n.next === null) {
+        const parent = n.parent;
+        if (parent === null || parent === scope) return null;
+        n = parent as ChildNode;
+      }
+      n = n.next;
+    }
+    if (isElement(n)) return n;
+    down = false;
+  }
+}
+
+/** For each test, the first element under `scope` that passes it (null: none), in one walk. */
+export function firsts(scope: ParentNode, tests: readonly ElementTest[]): (Element | null)[] {
+  const out: (Element | null)[] = tests.map(() => null);
+  let open = tests.length;
+  for (let el = walkFirst(scope); el !== null && open > 0; el = walkNext(el, scope)) {
+    for (let i = 0; i < tests.length; i++) {
+      if (out[i] === null && tests[i](el)) {
+        out[i] = el;
+        open--;
+      }
+    }
+  }
+  return out;
+}
+
+/** A board page's rows: "tbody" elements with an id. */
+export const isRow: ElementTest = (el) => el.name === 'tbody' && el.attribs.id !== undefined;
+
+// Parts of a board row every site reads alike.
+const ROW_XST = compile('a.xst') as unknown as ElementTest;
+const ROW_TPS = compile('span.tps') as unknown as ElementTest;
+const ROW_ATTACH_IMG: ElementTest = (el) => el.name === 'img' && el.attribs.alt === 'attach_img';
+
+// Parts of a post's table, tested on every element under it.
+const POST_PARTS = [
+  childPath('td.plc', 'div', 'strong', 'a', 'img'),
+  childPath('td.pls', 'div.pls', 'div.pi', 'div.authi', 'a'),
+  childPath('td.pls', 'div.pls', 'div', 'div.avatar', 'a.avtm', 'img'),
+  childPath('td.plc', 'div', 'strong', 'a', 'em'),
+  childPath('td.plc', 'div.pi', 'div.pti', 'div.authi', 'em'),
+  childPath('td.plc', 'div.pct'),
+];
+
+/** The parts of a thread page: a poll's actions, the pager, and the posts' tables ("table[id^=pid]"). */
+function threadPageParts(doc: Document): { poll: boolean; pg: Element | null; posts: Element[] } {
+  let poll = false;
+  let pg: Element | null = null;
+  const posts: Element[] = [];
+  for (let el = walkFirst(doc); el !== null; el = walkNext(el, doc)) {
+    if (el.name === 'table') {
+      if (el.attribs.id?.startsWith('pid') === true) posts.push(el);
+    } else if (el.name === 'div') {
+      if (!poll && S.headactions(el)) poll = true;
+      if (pg === null && S.pg(el)) pg = el;
+    }
+  }
+  return { poll, pg, posts };
+}
+
 /** How a site's board rows name their author, date and counts. */
 export type RowOptions = {
   /** The row's author link. */
-  author: CompiledSelector;
+  author: ElementTest;
   /** Whether scripts inside the author link are dropped before its text is read. */
   authorScripts: 'remove' | 'keep';
   /** The name and id of a row without an author link; null: such a row fails the page. */
   anonymous: readonly [string, string] | null;
-  date: CompiledSelector;
-  replies: (row: Element) => string | null;
-  views: (row: Element) => string | null;
+  date: ElementTest;
+  /** The cells of the counts; the first of each under the row is read. */
+  replies: ElementTest;
+  views: ElementTest;
+  /** Whether the counts' texts are trimmed. */
+  trimCounts: boolean;
 };
 
 /** How a site's thread pages name a post's author and floor. */
@@ -100,6 +212,13 @@ const LOGIN_LINK = compile('a[href*="mod=logging"]');
 /** A page of the forum shown to a visitor: it offers the login. */
 export function isGuestPage(doc: Document): boolean {
   return select(doc, LOGIN_LINK) != null;
+}
+
+/** A count's text, or null when the row has no such cell. */
+function countText(el: Element | null, trim: boolean): string | null {
+  if (el == null) return null;
+  const t = text(el);
+  return trim ? t.trim() : t;
 }
 
 /** The text of a cell, or null when the row has no such cell. */
@@ -193,24 +312,24 @@ export abstract class DiscuzXSite extends DiscuzSite {
 
   abstract _parseThreads(fid: string, doc: Document): ThreadsResult;
 
-  /** The board answer's frame: no rows yet, "hasMore" from the pager. */
-  protected boardFrame(doc: Document): ThreadsResult {
+  /** The board answer's frame from the page's pager: no rows yet, "hasMore" from the pager. */
+  protected boardFrame(pg: Element | null): ThreadsResult {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
-    const pg = select(doc, S.pg);
     if (pg != null && text(pg).includes('下一页')) result.hasMore = true;
     return result;
   }
 
-  /** The "stickthread" and "normalthread" rows of a board page, in page order. */
-  protected _parseThreadRows(doc: Document): Thread[] {
+  /** The "stickthread" and "normalthread" rows among a board page's rows, in page order. */
+  protected _parseThreadRows(rows: readonly Element[]): Thread[] {
     const o = this.rowOptions;
+    const parts = [ROW_XST, o.author, ROW_TPS, o.date, o.replies, o.views, ROW_ATTACH_IMG];
     const out: Thread[] = [];
-    for (const row of selectAll(doc, S.rows)) {
+    for (const row of rows) {
       const id = attr(row, 'id') ?? '';
       if (!id.startsWith('stickthread') && !id.startsWith('normalthread')) continue;
       const tid = secondPiece(id, '_', 'the thread id of a row');
-      const subject = text(need(select(row, S.xst), 'the subject of a row'));
-      const link = select(row, o.author);
+      const [xst, link, tps, date, replies, views, attachImg] = firsts(row, parts);
+      const subject = text(need(xst, 'the subject of a row'));
       let author: string;
       let uid: string;
       if (link == null) {
@@ -221,7 +340,6 @@ export abstract class DiscuzXSite extends DiscuzSite {
         uid = spaceUid(attr(link, 'href') ?? '', 'the author id of a row');
       }
       let lastPage = 1;
-      const tps = select(row, S.tps);
       if (tps != null) {
         const kids = childElements(tps);
         const last = kids[kids.length - 1];
@@ -232,11 +350,11 @@ export abstract class DiscuzXSite extends DiscuzSite {
           author,
           uid,
           avatar: this.avatarOf(uid),
-          date: cellText(row, o.date),
-          replies: o.replies(row),
-          views: o.views(row),
+          date: countText(date, false),
+          replies: countText(replies, o.trimCounts),
+          views: countText(views, o.trimCounts),
           isPin: id.startsWith('stickthread'),
-          hasPic: select(row, S.attachImg) != null,
+          hasPic: attachImg !== null,
           lastPage,
         }),
       );
@@ -259,8 +377,10 @@ export abstract class DiscuzXSite extends DiscuzSite {
   }
 
   _parsePosts(tid: string, doc: Document): PostsResult | ErrorResult {
-    if (select(doc, S.headactions) != null) return { error: POLL_UNSUPPORTED };
-    const subjectEl = select(doc, S.subject);
+    // One walk over the page for its parts, one over each post for its own.
+    const page = threadPageParts(doc);
+    if (page.poll) return { error: POLL_UNSUPPORTED };
+    const subjectEl = elementById(doc, 'thread_subject');
     if (subjectEl == null) {
       // A refusal (signed out, no access, a deleted thread) is the forum's own sentence.
       const message = messageText(doc);
@@ -273,13 +393,13 @@ export abstract class DiscuzXSite extends DiscuzSite {
       hasMore: false,
       subject: text(need(subjectEl, 'the thread subject')),
     };
-    Object.assign(result, readPager(select(doc, S.pg), '下一页'));
+    Object.assign(result, readPager(page.pg, '下一页'));
 
     const o = this.postOptions;
-    for (const table of selectAll(doc, S.posts)) {
+    for (const table of page.posts) {
       const pid = (attr(table, 'id') ?? '').slice(3);
-      if (select(table, S.floorImg) != null) continue;
-      const link = select(table, S.postAuthor);
+      const [floorImg, link, img, floorEl, dateEl, body] = firsts(table, POST_PARTS);
+      if (floorImg !== null) continue;
       let username: string;
       let uid: string;
       if (link == null) {
@@ -289,10 +409,8 @@ export abstract class DiscuzXSite extends DiscuzSite {
         username = text(link);
         uid = spaceUid(attr(link, 'href') ?? '', 'the author id of a post');
       }
-      const img = select(table, S.postAvatar);
       const src = img == null ? null : attr(img, 'src');
       const avatar = (src == null ? null : this.absolute(src)) ?? this.icon;
-      const floorEl = select(table, S.floor);
       let floor: number;
       if (floorEl == null) {
         floor = need(o.missingFloor, 'the floor of a post');
@@ -302,8 +420,7 @@ export abstract class DiscuzXSite extends DiscuzSite {
           throw new Error(`unexpected page: the floor "${text(floorEl)}" is no number`);
         floor = n;
       }
-      const date = text(need(select(table, S.postDate), 'the date of a post'));
-      const body = select(table, S.body);
+      const date = text(need(dateEl, 'the date of a post'));
       const contents = body == null ? [PostContent.text(BANNED_POST)] : this.parseMsg(body);
       result.posts.push(new Post(tid, pid, floor, username, uid, avatar, date, contents));
     }

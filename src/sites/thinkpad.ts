@@ -30,9 +30,13 @@ import {
 import { ReplyType, Thread } from '../models/thread';
 import { settings } from '../platform/settings';
 import {
-  cellText,
+  childPath,
   DiscuzXSite,
+  walkFirst,
   isGuestPage,
+  isRow,
+  walkNext,
+  nthChild,
   type PostOptions,
   type ProfileOptions,
   type RowOptions,
@@ -78,10 +82,7 @@ export const EDIT_UNSUPPORTED = '不支持编辑';
 
 const S = {
   userAvt: compile('span.user_avt'),
-  author: compile('td.num > cite > a'),
-  date: compile('td.num > em > span'),
-  replies: compile('td.num:nth-child(11)'),
-  views: compile('td.num:nth-child(3)'),
+  pg: compile('div.pg'),
   tables: compile('table.t_rown'),
   pinnedRows: compile('tr.altbg2'),
   offerRows: compile('tr[bgcolor]'),
@@ -99,12 +100,13 @@ export class ThinkPad extends DiscuzXSite {
   readonly name = '51nb';
 
   protected readonly rowOptions: RowOptions = {
-    author: S.author,
+    author: childPath('td.num', 'cite', 'a'),
     authorScripts: 'keep',
     anonymous: ['匿名', '0'],
-    date: S.date,
-    replies: (row) => cellText(row, S.replies, true),
-    views: (row) => cellText(row, S.views, true),
+    date: childPath('td.num', 'em', 'span'),
+    replies: nthChild(childPath('td.num'), 11),
+    views: nthChild(childPath('td.num'), 3),
+    trimCounts: true,
   };
   protected readonly postOptions: PostOptions = {
     authorScripts: 'keep',
@@ -143,14 +145,24 @@ export class ThinkPad extends DiscuzXSite {
   }
 
   _parseThreads(fid: string, doc: Document): ThreadsResult {
-    const result = this.boardFrame(doc);
-    result.threads = fid === TRADING_BOARD ? this._parseBSThreads(doc) : this._parseThreadRows(doc);
+    const trading = fid === TRADING_BOARD;
+    // The pager and the rows (or the offer tables) in one walk over the page.
+    let pg: Element | null = null;
+    const rows: Element[] = [];
+    for (let el = walkFirst(doc); el !== null; el = walkNext(el, doc)) {
+      if (el.name === 'div') {
+        if (pg === null && S.pg(el)) pg = el;
+      } else if (trading ? S.tables(el) : isRow(el)) {
+        rows.push(el);
+      }
+    }
+    const result = this.boardFrame(pg);
+    result.threads = trading ? this._parseBSThreads(rows) : this._parseThreadRows(rows);
     return result;
   }
 
   /** The trading board: pinned merchant offers, then the merchants' and members' lists taken in turn. */
-  _parseBSThreads(doc: Document): Thread[] {
-    const tables = selectAll(doc, S.tables);
+  _parseBSThreads(tables: readonly Element[]): Thread[] {
     if (tables.length < 4) {
       throw new Error(`unexpected page: the trading board has ${tables.length} of its 4 tables`);
     }
