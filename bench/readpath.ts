@@ -9,6 +9,8 @@ import { isError, type Site } from '../src/models/site';
 import { setLogSinks } from '../src/platform/logger';
 import { configure, resetSettings } from '../src/platform/settings';
 import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server';
+import { NodeTransport } from '../src/platform/transport.node';
+import type { TransportRequest, TransportResponse } from '../src/platform/transport';
 import { installTestPlatform } from '../test/support/platform';
 import { fixturePage, type SiteSpec } from '../test/support/site-harness';
 import { printRatio, timeInterleaved } from './support';
@@ -59,6 +61,23 @@ function countItems(label: string, r: unknown): number {
   return list.length;
 }
 
+// Counts the exchanges under way, so a read's side requests that nothing
+// waits for (a site's "marks seen" ping) can finish before the next case is
+// timed instead of running inside it.
+class CountingTransport extends NodeTransport {
+  open = 0;
+  override request(req: TransportRequest): Promise<TransportResponse> {
+    this.open++;
+    return super.request(req).finally(() => this.open--);
+  }
+  async idle(): Promise<void> {
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    while (this.open > 0) await tick();
+    // The callers' own handlers of those answers.
+    await tick();
+  }
+}
+
 /** Enough rounds that the small pages' medians settle too. */
 function rounds(kb: number): { runs: number; warmup: number } {
   return kb < 100 ? { runs: 80, warmup: 20 } : { runs: 40, warmup: 10 };
@@ -73,7 +92,8 @@ export async function benchRead<S extends Site>(
   rows: readonly ReadRow<S>[],
 ): Promise<void> {
   const restore = setLogSinks([]);
-  const { transport } = installTestPlatform();
+  const transport = new CountingTransport();
+  installTestPlatform({ transport });
   const server = await startFixtureServer({ encoding: spec.encoding });
   try {
     const basePath = spec.basePath ?? '';
@@ -115,7 +135,10 @@ export async function benchRead<S extends Site>(
         throw new Error(`${name}: the operation never fetched ${at}`);
       }
       const kb = bytes.length / 1024;
-      const m = await timeInterleaved({ adapter, bare }, { ...rounds(kb), afterRound: forget });
+      const m = await timeInterleaved(
+        { adapter, bare },
+        { ...rounds(kb), afterRound: forget, settle: () => transport.idle() },
+      );
       console.log(`   ${name} (${kb.toFixed(0)} KB ${spec.encoding === 'gbk' ? 'GBK' : 'UTF-8'})`);
       printRatio(
         [

@@ -24,7 +24,13 @@ export function median(xs: number[]): number {
  */
 export async function timeInterleaved<K extends string>(
   cases: Record<K, () => unknown>,
-  opts: { runs: number; warmup: number; afterRound?: () => void },
+  opts: {
+    runs: number;
+    warmup: number;
+    afterRound?: () => void;
+    /** Untimed, after every case: lets what a case left running finish before the next starts. */
+    settle?: () => Promise<void>;
+  },
 ): Promise<Record<K, number>> {
   const entries = Object.entries(cases) as [K, () => unknown][];
   const times = new Map<K, number[]>(entries.map(([name]) => [name, []]));
@@ -35,6 +41,7 @@ export async function timeInterleaved<K extends string>(
       const r = f();
       if (r instanceof Promise) await r;
       if (i >= opts.warmup) times.get(name)!.push(performance.now() - t);
+      if (opts.settle) await opts.settle();
     }
     opts.afterRound?.();
   }
