@@ -12,6 +12,7 @@ import {
   isElement,
   isText,
   nextElement,
+  parentElement,
   parseDocument,
   remove,
   removeAll,
@@ -22,6 +23,7 @@ import {
   type CompiledSelector,
   type Document,
   type Element,
+  type ElementTest,
 } from '../models/html';
 import { PM } from '../models/pm';
 import { Post, PostContent, QuoteType } from '../models/post';
@@ -77,7 +79,6 @@ const S = {
   boardLinks: compile('body > p > a[title]'),
   title: compile('a.title'),
   posts: compile('div.post_list'),
-  username: compile('div.author > a.username'),
   author: compile('.author'),
   links: compile('a[title]'),
   replyLinks: compile('body > a[title]'),
@@ -96,7 +97,17 @@ const S = {
 const NO_REMOVALS: string[] = [];
 
 /** One part of a one-walk query: what it matches and how many. */
-type Part = readonly [CompiledSelector, number];
+type Part = readonly [ElementTest, number];
+
+const isUsername = compile('a.username') as ElementTest;
+const isAuthorBox = compile('div.author') as ElementTest;
+
+/** "div.author > a.username", tested directly rather than by the selector engine. */
+function isUserLink(el: Element): boolean {
+  if (!isUsername(el)) return false;
+  const p = parentElement(el);
+  return p != null && isAuthorBox(p);
+}
 
 /** The favourite endpoint's answer for a thread it has just added. */
 const FAV_ADDED = '该帖子已经添加到收藏夹';
@@ -315,7 +326,7 @@ export class LiWu extends Site {
   /** What a post's one walk looks for: its author and every match of the post parser's removals. */
   private postParts(): { wanted: Record<string, Part>; removed: [string, string][] } {
     if (this.parts?.of !== this.removeSelectors) {
-      const wanted: Record<string, Part> = { link: [S.username, 1], author: [S.author, 1] };
+      const wanted: Record<string, Part> = { link: [isUserLink, 1], author: [S.author, 1] };
       const removed = this.removeSelectors.map((sel, i): [string, string] => {
         wanted[`removed${i}`] = [compile(sel), Infinity];
         return [`removed${i}`, sel];
