@@ -15,7 +15,6 @@ import {
   parentElement,
   parseDocument,
   remove,
-  removeAll,
   select,
   selectAll,
   tagName,
@@ -93,11 +92,6 @@ const S = {
   navSpan: compile('.nav span'),
   tips: compile('div.tips_content > p'),
 } satisfies Record<string, CompiledSelector>;
-
-const NO_REMOVALS: string[] = [];
-
-/** One part of a one-walk query: what it matches and how many. */
-type Part = readonly [ElementTest, number];
 
 const isUsername = compile('a.username') as ElementTest;
 const isAuthorBox = compile('div.author') as ElementTest;
@@ -291,13 +285,12 @@ export class LiWu extends Site {
     const page = collect(doc, { title: [S.title, 1], posts: [S.posts, Infinity] });
     // Read first: the post parser removes the title link.
     result.subject = text(need(page.title[0], 'the thread title'));
-    const parts = this.postParts();
     page.posts.forEach((el, n) => {
       const pid = (attr(el, 'id') ?? '').slice(3);
       const date = attr(el, 'title') ?? '';
-      // One walk of the post for its author and what the post parser removes.
-      const p = collect(el, parts.wanted);
       let username = '';
+      // One walk of the post for its author link and block; the post parser takes out the rest.
+      const p = collect(el, { link: [isUserLink, 1], author: [S.author, 1] });
       const link = p.link[0];
       if (link != null) {
         username = text(link).trim();
@@ -306,45 +299,10 @@ export class LiWu extends Site {
         const author = p.author[0];
         if (author != null) remove(author);
       }
-      for (const [k, selector] of parts.removed) {
-        // Many matches go out in one pass over their parents, as the parser would take them.
-        if (p[k].length < 8) p[k].forEach(remove);
-        else removeAll(el, selector);
-      }
-      const contents = this.parseCleaned(el);
+      const contents = this.parseMsg(el);
       result.posts.push(new Post(tid, pid, n, username, username, this.icon, date, contents));
     });
     return result;
-  }
-
-  private parts: {
-    of: string[];
-    wanted: Record<string, Part>;
-    removed: [string, string][];
-  } | null = null;
-
-  /** What a post's one walk looks for: its author and every match of the post parser's removals. */
-  private postParts(): { wanted: Record<string, Part>; removed: [string, string][] } {
-    if (this.parts?.of !== this.removeSelectors) {
-      const wanted: Record<string, Part> = { link: [isUserLink, 1], author: [S.author, 1] };
-      const removed = this.removeSelectors.map((sel, i): [string, string] => {
-        wanted[`removed${i}`] = [compile(sel), Infinity];
-        return [`removed${i}`, sel];
-      });
-      this.parts = { of: this.removeSelectors, wanted, removed };
-    }
-    return this.parts;
-  }
-
-  /** A post body whose removals are already out: the parser need not walk it for them again. */
-  private parseCleaned(el: Element): PostContent[] {
-    const selectors = this.removeSelectors;
-    this.removeSelectors = NO_REMOVALS;
-    try {
-      return this.parseMsg(el);
-    } finally {
-      this.removeSelectors = selectors;
-    }
   }
 
   // ---- Parser hooks -----------------------------------------------------------
