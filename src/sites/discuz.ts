@@ -11,8 +11,6 @@ import {
   parseDocument,
   readInt,
   remove,
-  select,
-  selectAll,
   tagName,
   text,
   type AnyNode,
@@ -74,11 +72,17 @@ export type Pager = { current_page: number; last_page: number; hasMore: boolean 
 export function readPager(pager: Element | null, moreMark: string): Pager {
   const out: Pager = { current_page: 1, last_page: 1, hasMore: false };
   if (pager == null) return out;
-  for (const a of selectAll(pager, 'a')) {
-    const n = digits(text(a));
-    if (n != null && n > out.last_page) out.last_page = n;
-  }
-  const strong = select(pager, 'strong');
+  // Its links and its first "strong", in one walk.
+  let strong: Element | null = null;
+  walkElements(pager, 0, (el) => {
+    if (el.name === 'a') {
+      const n = digits(text(el));
+      if (n != null && n > out.last_page) out.last_page = n;
+    } else if (el.name === 'strong') {
+      strong ??= el;
+    }
+    return 0;
+  });
   const current = strong == null ? null : readInt(text(strong));
   if (current != null) out.current_page = current;
   if (out.current_page > out.last_page) out.last_page = out.current_page;

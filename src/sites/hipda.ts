@@ -141,7 +141,6 @@ const BOARDS: [string, string, [string, number][]][] = [
 const S = {
   noborder: compile('.noborder'),
   prompt: compile('#myprompt.new'),
-  pages: compile('.pages'),
   a: compile('a'),
   postlist: compile('#postlist'),
   alert: compile('div.alert_win'),
@@ -300,7 +299,7 @@ export class HiPda extends DiscuzSite {
     const nav = byId(doc, 'nav');
     if (nav != null) result.subject = navSubject(nav);
 
-    Object.assign(result, readPager(select(doc, S.pages), '下一页'));
+    Object.assign(result, readPager(firstPager(doc), '下一页'));
 
     const postlist = byId(doc, 'postlist');
     if (postlist == null) {
@@ -855,12 +854,25 @@ const POST_CLASSES = classWords([
   'authorinfo',
   'postauthor',
   'postcontent',
+  'pages',
 ]);
 const POSTINFO = 1;
 const MSGFONT = 2;
 const AUTHORINFO = 4;
 const POSTAUTHOR = 8;
 const POSTCONTENT = 16;
+const PAGES = 32;
+
+/** The page's first ".pages". */
+function firstPager(doc: Document): Element | null {
+  let found: Element | null = null;
+  walkElements(doc, 0, (el) => {
+    if ((POST_CLASSES(attr(el, 'class')) & PAGES) === 0) return 0;
+    found = el;
+    return -1;
+  });
+  return found;
+}
 
 /** The element's first child element, or null. */
 function firstElement(el: Element): Element | null {

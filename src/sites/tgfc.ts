@@ -110,7 +110,6 @@ const BOARDS: [string, string][] = [
 ];
 
 const S = {
-  pages: compile('.pages'),
   strong: compile('strong'),
   attachlist: compile('.postattachlist'),
   profileAvatar: compile('div.avatar img'),
@@ -237,8 +236,8 @@ export class Tgfc extends DiscuzSite {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
     const nav = byId(doc, 'nav');
     if (nav != null) result.subject = navSubject(nav);
-    Object.assign(result, readPager(select(doc, S.pages), '››'));
-    const { poll, posts } = threadPage(doc);
+    const { pages, poll, posts } = threadPage(doc);
+    Object.assign(result, readPager(pages, '››'));
     if (poll) return { error: POLL_UNSUPPORTED };
 
     // No post at all: the forum's message page (no access, a deleted thread) or no thread page.
@@ -246,8 +245,8 @@ export class Tgfc extends DiscuzSite {
       const message = select(doc, S.message);
       return { error: `无法访问: ${message == null ? '页面没有帖子' : text(message).trim()}` };
     }
-    for (const el of posts) {
-      const parts = postParts(el);
+    for (const { el, parts: found } of posts) {
+      const parts = found ?? postParts(el);
       const table = need(parts.table, 'the id of a post');
       const pid = (attr(table, 'id') ?? '').slice(3);
       const author = need(parts.author, 'the author of a post');
@@ -387,6 +386,7 @@ export class Tgfc extends DiscuzSite {
 // ---- One walk per page and per post ------------------------------------------
 
 const CLASSES = classWords([
+  'pages',
   'headactions',
   'viewthread',
   'postauthor',
@@ -396,27 +396,15 @@ const CLASSES = classWords([
   'dropmenu',
   'avatar',
 ]);
-const HEADACTIONS = 1;
-const VIEWTHREAD = 2;
-const POSTAUTHOR = 4;
-const POSTINFO = 8;
-const MSGFONT = 16;
-const ATTACHLIST = 32;
-const DROPMENU = 64;
-const AVATAR = 128;
-
-/** Whether the thread page is a poll ("div.headactions") and its posts (every ".viewthread"). */
-function threadPage(doc: Document): { poll: boolean; posts: Element[] } {
-  let poll = false;
-  const posts: Element[] = [];
-  walkElements(doc, 0, (el) => {
-    const own = CLASSES(attr(el, 'class'));
-    if ((own & HEADACTIONS) !== 0 && tagName(el) === 'div') poll = true;
-    if ((own & VIEWTHREAD) !== 0) posts.push(el);
-    return 0;
-  });
-  return { poll, posts };
-}
+const PAGES = 1;
+const HEADACTIONS = 2;
+const VIEWTHREAD = 4;
+const POSTAUTHOR = 8;
+const POSTINFO = 16;
+const MSGFONT = 32;
+const ATTACHLIST = 64;
+const DROPMENU = 128;
+const AVATAR = 256;
 
 type PostParts = {
   table: Element | null;
@@ -426,35 +414,61 @@ type PostParts = {
   attachments: Element | null;
 };
 
-/** The first "table[id]", ".postauthor", ".postinfo", ".t_msgfont" and ".postattachlist" of a post. */
-function postParts(post: Element): PostParts {
-  const p: PostParts = { table: null, author: null, info: null, body: null, attachments: null };
-  let open = 5;
-  walkElements(post, 0, (el) => {
-    if (p.table === null && tagName(el) === 'table' && attr(el, 'id') !== null) {
-      p.table = el;
-      open--;
-    }
+/** A post of the page; `parts` null for a post inside another, read when its turn comes. */
+type PagePost = { el: Element; parts: PostParts | null };
+
+const noParts = (): PostParts => ({
+  table: null,
+  author: null,
+  info: null,
+  body: null,
+  attachments: null,
+});
+
+/** Takes the element as each of a post's parts it is the first of. */
+function offer(p: PostParts, el: Element, own: number): void {
+  if (p.table === null && el.name === 'table' && attr(el, 'id') !== null) p.table = el;
+  if (own === 0) return;
+  if (p.author === null && (own & POSTAUTHOR) !== 0) p.author = el;
+  if (p.info === null && (own & POSTINFO) !== 0) p.info = el;
+  if (p.body === null && (own & MSGFONT) !== 0) p.body = el;
+  if (p.attachments === null && (own & ATTACHLIST) !== 0) p.attachments = el;
+}
+
+/**
+ * In one walk of a thread page: its first ".pages", whether it is a poll
+ * ("div.headactions"), and its posts (every ".viewthread") with the first
+ * "table[id]", ".postauthor", ".postinfo", ".t_msgfont" and ".postattachlist"
+ * of each. The body of one post is cleaned up before the next is read, so a
+ * post inside another is read only when its turn comes.
+ */
+function threadPage(doc: Document): { pages: Element | null; poll: boolean; posts: PagePost[] } {
+  let pages: Element | null = null;
+  let poll = false;
+  const posts: PagePost[] = [];
+  const open: { parts: PostParts; depth: number }[] = [];
+  walkElements(doc, 0, (el, _, depth) => {
     const own = CLASSES(attr(el, 'class'));
-    if (own !== 0) {
-      if (p.author === null && (own & POSTAUTHOR) !== 0) {
-        p.author = el;
-        open--;
-      }
-      if (p.info === null && (own & POSTINFO) !== 0) {
-        p.info = el;
-        open--;
-      }
-      if (p.body === null && (own & MSGFONT) !== 0) {
-        p.body = el;
-        open--;
-      }
-      if (p.attachments === null && (own & ATTACHLIST) !== 0) {
-        p.attachments = el;
-        open--;
-      }
+    if ((own & PAGES) !== 0) pages ??= el;
+    if ((own & HEADACTIONS) !== 0 && el.name === 'div') poll = true;
+    while (open.length > 0 && open[open.length - 1].depth >= depth) open.pop();
+    for (let i = 0; i < open.length; i++) offer(open[i].parts, el, own);
+    if ((own & VIEWTHREAD) !== 0) {
+      const parts = noParts();
+      posts.push({ el, parts: open.length === 0 ? parts : null });
+      open.push({ parts, depth });
     }
-    return open === 0 ? -1 : 0;
+    return 0;
+  });
+  return { pages, poll, posts };
+}
+
+/** A post's parts as they are now. */
+function postParts(post: Element): PostParts {
+  const p = noParts();
+  walkElements(post, 0, (el) => {
+    offer(p, el, CLASSES(attr(el, 'class')));
+    return 0;
   });
   return p;
 }

@@ -16,7 +16,8 @@ import {
 } from '../../src/models/html';
 import { isError, type PostsResult } from '../../src/models/site';
 import { configure, resetSettings } from '../../src/platform/settings';
-import { readBoardPage } from '../../src/sites/discuz';
+import { readBoardPage, readPager } from '../../src/sites/discuz';
+import { digits } from '../../src/sites/page';
 import { HiPda } from '../../src/sites/hipda';
 import { Tgfc } from '../../src/sites/tgfc';
 
@@ -108,6 +109,42 @@ describe('a board page in one walk', () => {
     test(name, () => {
       const doc = page(body);
       assert.deepEqual(byWalk(doc), byQueries(doc));
+    });
+  }
+});
+
+describe('a pager in one walk', () => {
+  /** The pager as one query per part reads it. */
+  function byQueries(pager: Element, mark: string) {
+    let last = 1;
+    for (const a of selectAll(pager, 'a')) {
+      const n = digits(text(a));
+      if (n != null && n > last) last = n;
+    }
+    const strong = select(pager, 'strong');
+    const current = strong == null ? NaN : Number(text(strong).trim());
+    const cur = Number.isInteger(current) ? current : 1;
+    return {
+      current_page: cur,
+      last_page: Math.max(cur, last),
+      hasMore: text(pager).includes(mark),
+    };
+  }
+  const cases: [string, string][] = [
+    [
+      'links, the bold current page and the next mark',
+      '<strong>3</strong><a>1</a><a>12</a><a>下一页</a>',
+    ],
+    [
+      'a bold number inside a link, and a second bold one',
+      '<a><strong>4</strong></a><strong>2</strong>',
+    ],
+    ['links inside links and no bold number', '<span><a>7<a>9</a></a></span>'],
+  ];
+  for (const [name, markup] of cases) {
+    test(name, () => {
+      const pager = select(page(`<div class="pages">${markup}</div>`), '.pages')!;
+      assert.deepEqual(readPager(pager, '下一页'), byQueries(pager, '下一页'));
     });
   }
 });
@@ -220,6 +257,17 @@ describe('Tgfc posts', () => {
   test('an attachment list the body keeps is read after the body, as before', () => {
     const doc = thread('正文<div class="postattachlist">里面</div>');
     assert.deepEqual(contents(doc), ['正文里面', '里面']);
+  });
+
+  test('a post inside another post is read after the outer body\u2019s clean-up', () => {
+    // The inner post's header sits in markup the outer body drops.
+    const inner =
+      '<div class="viewthread"><table id="pid8"><tr><td class="postauthor"><cite>己</cite></td>' +
+      '<td><span onmouseover="x"><div class="postinfo"><strong>2</strong></div></span></td></tr></table></div>';
+    assert.throws(
+      () => new Tgfc()._parsePosts('1', thread(`正文${inner}`)),
+      /the floor header of a post is missing/,
+    );
   });
 
   test('the author\u2019s avatar may sit in a column that is itself the ".avatar"', () => {
