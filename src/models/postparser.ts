@@ -225,7 +225,9 @@ function address(el: Element, name: string): string | null {
 }
 
 function parseLink(site: Site, a: Element, list: PostContent[]): void {
-  for (const img of selectAll(a, 'img')) {
+  // Most links hold their text alone; only one with elements can hold a picture.
+  const images = a.children.some(isElement) ? selectAll(a, 'img') : [];
+  for (const img of images) {
     const src = address(img, 'file') ?? address(img, 'src');
     const url = src == null ? null : site.absolute(src);
     if (url != null) list.push(PostContent.img(url));
