@@ -4,7 +4,14 @@
 // ancestor of each) through the selector engine. A reader falls back to its
 // selector when the steps find nothing, so an odd page answers as before.
 
-import { isElement, type AnyNode, type Element, type ElementTest } from '../models/html';
+import {
+  isElement,
+  isText,
+  text,
+  type AnyNode,
+  type Element,
+  type ElementTest,
+} from '../models/html';
 
 /** Whether the element's class attribute holds `word` among its words (as `.word` matches). */
 export function hasClass(el: Element, word: string): boolean {
@@ -74,4 +81,10 @@ export function outermost(scope: AnyNode, test: ElementTest): Element[] {
     }
   }
   return out;
+}
+
+/** The element's whole text, as `text` answers; a cell holding one text node answers it without a walk. */
+export function textOf(el: Element): string {
+  const c = el.children;
+  return c.length === 1 && isText(c[0]) ? c[0].data : text(el);
 }

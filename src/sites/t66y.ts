@@ -43,7 +43,7 @@ import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
 import { digits, inputValue, judgeWrite, need } from './page';
-import { childSteps, hasClass, named, namedWithClass, outermost } from './steps';
+import { childSteps, hasClass, named, namedWithClass, outermost, textOf } from './steps';
 
 export { LOGIN_EXPIRED };
 
@@ -149,24 +149,15 @@ const INTERMEDIATE_STEPS = [
   (el: Element) => el.name === 'a' && nextElement(el) === null,
 ];
 const POST_ROW_STEPS = [named('table'), named('tbody'), namedWithClass('tr', 'tr1')];
-const TH = named('th');
-const NAME_STEPS = [TH, named('b')];
+// From a div of a post's header cell down to its avatar.
 const AVATAR_STEPS = [
-  TH,
-  named('div'),
   named('table'),
   named('tbody'),
   named('tr'),
   namedWithClass('td', 'tac'),
   named('img'),
 ];
-const TIPAD_STEPS = [TH, namedWithClass('div', 'tipad')];
-const AUTHOR_STEPS = [
-  TH,
-  namedWithClass('div', 'tiptop'),
-  (el: Element) => el.name === 'a' && el.attribs.article === undefined,
-];
-const CONTENT_STEPS = [TH, namedWithClass('div', 'tpc_content')];
+const IS_AUTHOR_LINK = (el: Element) => el.name === 'a' && el.attribs.article === undefined;
 
 /** The page's body element, where the parser puts it. */
 function bodyOf(doc: Document): Element | null {
@@ -185,13 +176,24 @@ type PostParts = {
 function postParts(post: Element): PostParts {
   const row = childSteps(post, POST_ROW_STEPS);
   if (row !== null) {
-    const tipad = childSteps(row, TIPAD_STEPS);
-    const author = childSteps(row, AUTHOR_STEPS);
-    const content = childSteps(row, CONTENT_STEPS);
-    if (tipad !== null && author !== null && content !== null) {
-      const name = childSteps(row, NAME_STEPS);
-      return { name, img: childSteps(row, AVATAR_STEPS), tipad, author, content };
+    // One look at each child of the row's header cells; the first of each part, cell by cell.
+    const p: PostParts = { name: null, img: null, tipad: null, author: null, content: null };
+    for (const th of children(row)) {
+      if (!isElement(th) || th.name !== 'th') continue;
+      for (const c of children(th)) {
+        if (!isElement(c)) continue;
+        if (c.name === 'b') {
+          p.name ??= c;
+          continue;
+        }
+        if (c.name !== 'div') continue;
+        p.img ??= childSteps(c, AVATAR_STEPS);
+        if (p.tipad === null && hasClass(c, 'tipad')) p.tipad = c;
+        if (p.content === null && hasClass(c, 'tpc_content')) p.content = c;
+        if (p.author === null && hasClass(c, 'tiptop')) p.author = childSteps(c, [IS_AUTHOR_LINK]);
+      }
     }
+    if (p.tipad !== null && p.author !== null && p.content !== null) return p;
   }
   const part = collect(post, {
     name: [S.username, 1],
@@ -279,28 +281,28 @@ export class T66y extends Site {
       if (span != null) {
         const els = children(span).filter(isElement);
         const last = need(els[els.length - 1], 'the last page link of a row');
-        lastPage = readInt(text(last).trim()) ?? 1;
+        lastPage = readInt(textOf(last).trim()) ?? 1;
       }
       const link = parts.link;
       if (link == null) continue;
       const href = need(attr(link, 'href'), 'the address of a title link');
       const tid = TID_IN_LINK.exec(href)?.[1];
       if (tid == null) continue;
-      const subject = text(link).trim();
+      const subject = textOf(link).trim();
       const cell = cells.author;
       if (cell == null) continue;
       const authorLink = need(
         firstElement(cell, 'a') ?? select(cell, S.a),
         'the author link of a row',
       );
-      const author = text(authorLink).trim();
+      const author = textOf(authorLink).trim();
       const uid = need(
         (attr(authorLink, 'href') ?? '').split('search=')[1],
         'the user of an author link',
       );
       const dateDiv = childSteps(cell, [IS_DATE]) ?? select(cell, S.dateDiv);
-      const date = dateDiv == null ? null : text(dateDiv).trim();
-      const replies = text(need(cells.replies, 'the reply count of a row')).trim();
+      const date = dateDiv == null ? null : textOf(dateDiv).trim();
+      const replies = textOf(need(cells.replies, 'the reply count of a row')).trim();
       result.threads.push(
         new Thread(tid, subject, {
           author,

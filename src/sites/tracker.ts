@@ -49,7 +49,7 @@ import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
 import { byId, digits, need } from './page';
-import { hasClass } from './steps';
+import { hasClass, outermost, textOf } from './steps';
 
 export { LOGIN_EXPIRED };
 
@@ -131,7 +131,7 @@ export function styleUrl(style: string): string | null {
 }
 
 function count(cellEl: Element, what: string): number {
-  return need(digits(text(cellEl)), what);
+  return need(digits(textOf(cellEl)), what);
 }
 
 /** The trimmed text of an element's first child node that is not blank. */
@@ -170,23 +170,22 @@ function isTorrentRow(el: Element): boolean {
 
 /** The login form, the torrent table, the next-page mark and the torrent rows of a list page. */
 function scanList(doc: Document): ListScan {
-  const found = collect(doc, {
-    login: [isLoginForm, 1],
-    torrents: [S.torrents, 1],
-    next: [isNextPage, Infinity],
-    rows: [isTorrentRow, Infinity],
+  const scan: ListScan = { doc, loginForm: null, torrents: null, hasMore: false, rows: [] };
+  // One walk of the page; a torrent row holds none of the other parts, so the
+  // walk does not go into the rows.
+  scan.rows = outermost(doc, (el) => {
+    if (isTorrentRow(el)) return true;
+    if (scan.loginForm === null && isLoginForm(el)) scan.loginForm = el;
+    else if (scan.torrents === null && el.name === 'table' && hasClass(el, 'torrents')) {
+      scan.torrents = el;
+    } else if (!scan.hasMore && isNextPage(el)) {
+      // The mark of the last page is the same text without its link.
+      const parent = parentElement(el);
+      scan.hasMore = parent != null && tagName(parent) === 'a';
+    }
+    return false;
   });
-  return {
-    doc,
-    loginForm: found.login[0] ?? null,
-    torrents: found.torrents[0] ?? null,
-    // The mark of the last page is the same text without its link.
-    hasMore: found.next.some((b) => {
-      const parent = parentElement(b);
-      return parent != null && tagName(parent) === 'a';
-    }),
-    rows: found.rows,
-  };
+  return scan;
 }
 
 /** What a torrent title cell holds; `tags` and `films` leave out the title link. */
@@ -357,7 +356,7 @@ export abstract class TrackerSite extends Site {
         }
       }
 
-      const size = text(need(cells[c.size], 'the size of a torrent row'));
+      const size = textOf(need(cells[c.size], 'the size of a torrent row'));
       const seeders = count(need(cells[c.seeders], 'the seeders cell'), 'the seeders of a torrent');
       const leechers = count(
         need(cells[c.leechers], 'the leechers cell'),
@@ -376,8 +375,8 @@ export abstract class TrackerSite extends Site {
           author,
           avatar,
           thumbnail,
-          date: text(need(cells[c.date], 'the date of a torrent row')).trim(),
-          replies: text(need(cells[c.replies], 'the comments of a torrent row')).trim(),
+          date: textOf(need(cells[c.date], 'the date of a torrent row')).trim(),
+          replies: textOf(need(cells[c.replies], 'the comments of a torrent row')).trim(),
           info,
           tags,
         }),
