@@ -46,7 +46,7 @@ import {
 } from '../models/site';
 import { SearchType, Thread } from '../models/thread';
 import { log } from '../platform/logger';
-import { settings } from '../platform/settings';
+import { settings, type Settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
 import { byId, digits, need } from './page';
 import { hasClass, outermost, textOf } from './steps';
@@ -290,12 +290,11 @@ export abstract class TrackerSite extends Site {
   }
 
   // A list's rows share a few category pictures; each address resolves once per page address.
-  private resolvedLinks = new Map<string, string>();
+  private resolvedLinks = new Map<string, string | null>();
   private resolvedBase = '';
 
-  /** An address of the page being parsed, resolved ("" when it is none). */
-  protected resolved(link: string | null | undefined): string {
-    const href = link ?? '';
+  /** `absolute`, remembered for the page address being parsed. */
+  private onPage(href: string): string | null {
     const base = this.pageUrl ?? `${this.urlBase}/`;
     if (base !== this.resolvedBase || this.resolvedLinks.size >= 256) {
       this.resolvedLinks.clear();
@@ -303,10 +302,15 @@ export abstract class TrackerSite extends Site {
     }
     let url = this.resolvedLinks.get(href);
     if (url === undefined) {
-      url = this.absolute(href) ?? '';
+      url = this.absolute(href);
       this.resolvedLinks.set(href, url);
     }
     return url;
+  }
+
+  /** An address of the page being parsed, resolved ("" when it is none). */
+  protected resolved(link: string | null | undefined): string {
+    return this.onPage(link ?? '') ?? '';
   }
 
   _parseThreads(doc: Document): ThreadsResult {
@@ -419,8 +423,28 @@ export abstract class TrackerSite extends Site {
    * is as good as the cookie).
    */
   downloadAddress(href: string | null): string | null {
-    const url = this.absolute(href ?? '');
-    return url != null && cookieMayGo(this, url) ? url : null;
+    const url = this.onPage(href ?? '');
+    return url != null && this.cookieMayGo(url) ? url : null;
+  }
+
+  // What `cookieMayGo` answers follows from the settings (replaced, never
+  // changed, by `configure`), the site's address and the address asked about.
+  private mayGo = new Map<string, boolean>();
+  private mayGoFor: { settings: Settings; urlBase: string } | null = null;
+
+  private cookieMayGo(url: string): boolean {
+    const s = settings();
+    const f = this.mayGoFor;
+    if (f === null || f.settings !== s || f.urlBase !== this.urlBase || this.mayGo.size >= 256) {
+      this.mayGo.clear();
+      this.mayGoFor = { settings: s, urlBase: this.urlBase };
+    }
+    let ok = this.mayGo.get(url);
+    if (ok === undefined) {
+      ok = cookieMayGo(this, url, s);
+      this.mayGo.set(url, ok);
+    }
+    return ok;
   }
 
   // ---- Parser hooks ----------------------------------------------------------------
@@ -516,7 +540,7 @@ export function readMteamDetail(site: TrackerSite, doc: Document): Detail {
   let basic = '';
   let description: PostContent[] | null = null;
   let download = false;
-  for (const row of collect(doc, { rows: [isMteamRow, Infinity] }).rows) {
+  for (const row of outermost(doc, isMteamRow)) {
     const label = firstNodeText(row);
     const value = () => need(childElements(row)[1], `the value of the row "${label}"`);
     switch (label) {
@@ -540,7 +564,7 @@ export function readMteamDetail(site: TrackerSite, doc: Document): Detail {
         basic = text(value());
         break;
       case '種子鏈接':
-        for (const a of collect(row, { links: [hasHref, Infinity] }).links) {
+        for (const a of outermost(row, hasHref)) {
           const address = site.downloadAddress(attr(a, 'href'));
           if (address != null) torrent.data.set(text(a).trim(), address);
         }
@@ -565,20 +589,25 @@ export function readMteamDetail(site: TrackerSite, doc: Document): Detail {
 
 /** OpenCD's detail page: the uploader row, the cover row, then labelled rows. */
 export function readOpenCDDetail(site: TrackerSite, doc: Document): Detail {
-  const page = collect(doc, {
-    subject: [S.ocSubject, 1],
-    header: [S.ocSmalltitle, 1],
-    rows: [isOpenCDRow, Infinity],
+  // One walk of the page for its title, its header and its rows, not into the rows.
+  let title: Element | null = null;
+  let header: Element | null = null;
+  const rows = outermost(doc, (el) => {
+    if (isOpenCDRow(el)) return true;
+    if (el.name === 'div') {
+      if (title === null && hasClass(el, 'title')) title = el;
+      if (header === null && hasClass(el, 'smalltitle')) header = el;
+    }
+    return false;
   });
-  const subject = text(need(page.subject[0], 'the torrent title'));
+  const subject = text(need(title, 'the torrent title'));
   const torrent = PostContent.torrent('种子文件');
-  const header = page.header[0] ?? null;
   let uploader: { username: string; date: string } | null = null;
   let cover: PostContent | null = null;
   let infos: PostContent[] | null = null;
   let tracklist: PostContent | null = null;
   let description: PostContent[] | null = null;
-  for (const row of page.rows) {
+  for (const row of rows) {
     // The row's first element is the first `td:first-child` in it when it is a cell.
     const cell0 = firstElementOf(row);
     const first = cell0?.name === 'td' ? cell0 : select(row, S.firstCell);
@@ -609,7 +638,7 @@ export function readOpenCDDetail(site: TrackerSite, doc: Document): Detail {
       const descr = divById(row, 'divdescr', S.descr);
       if (descr != null) description = site.parseMsg(descr);
     } else if (label === '下載鏈接') {
-      for (const a of collect(row, { links: [hasHref, Infinity] }).links) {
+      for (const a of outermost(row, hasHref)) {
         const address = site.downloadAddress(attr(a, 'href'));
         if (address != null) torrent.data.set('下载种子', address);
       }
@@ -625,6 +654,7 @@ export function readOpenCDDetail(site: TrackerSite, doc: Document): Detail {
   return { subject, username: by.username, date: by.date, contents };
 }
 
+// A link never holds another (the parser closes the first), so no walk goes into one.
 function hasHref(el: Element): boolean {
   return el.name === 'a' && el.attribs.href !== undefined;
 }
