@@ -1,0 +1,91 @@
+// The Discuz! X readers find a page's parts in one walk with tests of an
+// element and its parents; whatever the page's shape (parts nested in parts,
+// class words among others, template contents, text between elements), each
+// test answers what its selector answers.
+
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { parseDocument, select, selectAll, text, type Element } from '../../src/models/html';
+import { childPath, firsts, nthChild, walkFirst, walkNext } from '../../src/sites/discuzx';
+
+const doc = parseDocument(`<html><body>
+  <div class="pg x"><a>1</a> <strong>2</strong></div>
+  <template><div class="pg"><em>in a template</em></div></template>
+  <table id="pid1"><tr>
+    <td class="pls"><div class="pls favatar"><div class="pi"><div class="authi">
+      <a href="space-uid-1.html">作者<script>card(1)</script></a></div></div></div></td>
+    <td class="num">1</td><td class="num">2</td>
+    <td class="plc  other"><div class="pi"><strong><a><em>3</em></a></strong>
+      <div class="pti"><div class="authi"><em>发表于 2026-1-1</em></div></div></div>
+      <div class="pct"><table><tr><td class="plc"><div><strong><a><img src="x.gif"></a></strong></div></td></tr></table></div>
+    </td>
+  </tr></table>
+  <div class="authi"><em>outside</em></div>
+  text <!-- a comment --> <span class="tps"><a>1</a><a>2</a></span>
+</body></html>`);
+
+const show = (el: Element | null | undefined) => (el == null ? null : `${el.name}:${text(el)}`);
+
+describe('walk order', () => {
+  test('the walk meets the elements a query walks, in its order', () => {
+    const walked: Element[] = [];
+    for (let el = walkFirst(doc); el !== null; el = walkNext(el, doc)) walked.push(el);
+    assert.deepEqual(walked, selectAll(doc, '*'));
+  });
+
+  test('a walk under an element stays under it', () => {
+    const table = select(doc, '#pid1')!;
+    const walked: Element[] = [];
+    for (let el = walkFirst(table); el !== null; el = walkNext(el, table)) walked.push(el);
+    assert.deepEqual(walked, selectAll(table, '*'));
+  });
+});
+
+describe('child paths answer as their selectors', () => {
+  const cases: [string, string[]][] = [
+    ['div.pg', ['div.pg']],
+    [
+      'td.pls > div.pls > div.pi > div.authi > a',
+      ['td.pls', 'div.pls', 'div.pi', 'div.authi', 'a'],
+    ],
+    ['td.plc > div > strong > a > img', ['td.plc', 'div', 'strong', 'a', 'img']],
+    ['td.plc > div > strong > a > em', ['td.plc', 'div', 'strong', 'a', 'em']],
+    [
+      'td.plc > div.pi > div.pti > div.authi > em',
+      ['td.plc', 'div.pi', 'div.pti', 'div.authi', 'em'],
+    ],
+    ['div.authi > em', ['div.authi', 'em']],
+    ['td.plc > div.pct', ['td.plc', 'div.pct']],
+    ['span.tps > a', ['span.tps', 'a']],
+    ['#pid1 > tbody > tr > td.num', ['#pid1', 'tbody', 'tr', 'td.num']],
+    ['td.none > a', ['td.none', 'a']],
+  ];
+  for (const [selector, steps] of cases) {
+    test(selector, () => {
+      const test = childPath(...steps);
+      assert.deepEqual(
+        selectAll(doc, '*').filter(test).map(show),
+        selectAll(doc, selector).map(show),
+      );
+      assert.equal(show(firsts(doc, [test])[0]), show(select(doc, selector)));
+    });
+  }
+});
+
+describe('nth-child tests answer as the selector', () => {
+  for (const n of [1, 2, 3, 4, 5]) {
+    test(`td.num:nth-child(${n})`, () => {
+      const test = nthChild(childPath('td.num'), n);
+      assert.deepEqual(
+        selectAll(doc, '*').filter(test).map(show),
+        selectAll(doc, `td.num:nth-child(${n})`).map(show),
+      );
+    });
+  }
+});
+
+test('firsts answers each test its first match in one walk, null for none', () => {
+  const got = firsts(doc, [childPath('a'), childPath('td.none'), childPath('em')]);
+  assert.deepEqual(got.map(show), [show(select(doc, 'a')), null, show(select(doc, 'em'))]);
+});
