@@ -209,10 +209,8 @@ export class ChipHell extends DiscuzXSite {
     page: number,
     opts: { classification?: number | null; sortByPost?: boolean; signal?: AbortSignal } = {},
   ): Promise<ThreadsResult | ErrorResult> {
+    // They tell the forum the new-message marks were seen; nothing waits for them.
     const now = Date.now();
-    const result = await this.readBoard(fid, page, opts.signal);
-    // They tell the forum the new-message marks were seen. Nothing waits for
-    // them, so they go once the page the user waits for is in.
     const ajax = { headers: { 'x-requested-with': 'XMLHttpRequest' } };
     for (const url of [
       `${this.urlBase}/forum.php?mod=ajax&action=forumchecknew&inajax=yes&time=${now}`,
@@ -220,7 +218,7 @@ export class ChipHell extends DiscuzXSite {
     ]) {
       this.httpGet(url, ajax).catch(() => undefined);
     }
-    return result;
+    return this.readBoard(fid, page, opts.signal);
   }
 
   _parseThreads(fid: string, doc: Document): ThreadsResult {

@@ -206,20 +206,19 @@ export class HiPda extends DiscuzSite {
     page: number,
     opts: { classification?: number | null; sortByPost?: boolean; signal?: AbortSignal } = {},
   ): Promise<ThreadsResult | ErrorResult> {
+    // Only to tell the site the unread marks were seen; nothing waits for it.
+    this.httpGet(`${this.urlBase}/pm.php?checknewpm`).catch(() => undefined);
+
     let url = `${this.urlBase}/forumdisplay.php?fid=${fid}&page=${page}`;
     const { classification, sortByPost } = opts;
     if (classification != null && classification !== -1) {
       url += `&filter=type&typeid=${classification}`;
     }
     if (sortByPost === true) url += '&orderby=dateline';
-    const result = await this.plain(async () => {
+    return this.plain(async () => {
       const doc = await this.memberPage(url, { signal: opts.signal });
       return isError(doc) ? doc : this._parseThreads(doc);
     });
-    // Only to tell the site the unread marks were seen. Nothing waits for it,
-    // so it goes once the page the user waits for is in.
-    this.httpGet(`${this.urlBase}/pm.php?checknewpm`).catch(() => undefined);
-    return result;
   }
 
   /** Logged in unless the page's first "noborder" element invites to register. */

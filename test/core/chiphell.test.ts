@@ -189,9 +189,8 @@ describe('getThreads', () => {
     assert.equal(board.url, '/forum-53-1.html');
     assert.equal(board.headers.cookie, COOKIE);
     assert.equal(board.headers['user-agent'], userAgent());
-    // Sent once the board page is in; nothing waits for them.
+    // Sent before the board page; nothing waits for them.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(h.server.requests[0].url, '/forum-53-1.html');
     const side = [
       ...h.requestsTo('/forum.php?mod=ajax&action=forumchecknew&inajax=yes&time='),
       ...h.requestsTo('/home.php?mod=spacecp&ac=pm&op=checknewpm&rand='),

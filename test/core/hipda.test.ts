@@ -41,11 +41,6 @@ function boardPage(kind: 'guest' | 'nomarker'): string {
     : h.variant('forumdisplay', [[' class="noborder">张三', '>张三']]);
 }
 
-/** Waits (up to two seconds) until `ok` holds. */
-async function until(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
-}
-
 function requestsTo(prefix: string, on = server) {
   return on.requests.filter((r) => r.url.startsWith(prefix));
 }
@@ -223,15 +218,7 @@ describe('getThreads', () => {
     const [req] = requestsTo('/forum/forumdisplay.php');
     assert.equal(req.headers.cookie, COOKIE);
     assert.equal(req.headers['user-agent'], userAgent());
-    // Sent once the board page is in; nothing waits for it.
-    await until(() => requestsTo('/forum/pm.php?checknewpm').length > 0);
     assert.equal(requestsTo('/forum/pm.php?checknewpm').length, 1);
-    const urls = server.requests.map((r) => r.url);
-    assert.ok(
-      urls.findIndex((u) => u.startsWith('/forum/forumdisplay.php')) <
-        urls.findIndex((u) => u.startsWith('/forum/pm.php')),
-      'the unread check goes after the board page',
-    );
   });
 
   test('board addresses: classification filter and post-time order', async () => {
@@ -269,9 +256,6 @@ describe('getThreads', () => {
     serve(/^\/forum\/forumdisplay\.php/, 'forumdisplay.html');
     // Fails after the board has answered, when nobody waits for it any more.
     server.route('GET', /^\/forum\/pm\.php\?checknewpm/, { delayMs: 30, drop: true });
-    // The unread checks of the tests before follow their pages and may still arrive.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    server.requests.length = 0;
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
