@@ -3,6 +3,7 @@
 // Own hosts and cookies live in ownhost.ts, text codecs in codec.ts, query
 // strings, form bodies and uploads in forms.ts.
 
+import { domainsLoaded, domainsReady } from '../platform/domains';
 import { log } from '../platform/logger';
 import { platform } from '../platform/services';
 import {
@@ -118,6 +119,9 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
   const firstHost = hostOf(req.url);
   let { method, url, body, headers } = req;
   let location: string | null = null;
+  // Whether a cookie may go to a sibling host needs the suffix list; should it
+  // fail to load, only the site's own hosts get the cookie.
+  if (req.site != null && !domainsLoaded()) await domainsReady().catch(() => undefined);
   for (let followed = 0; ; followed++) {
     const own = req.site != null && cookieMayGo(req.site, url);
     const crossHost = hostOf(url) !== firstHost;

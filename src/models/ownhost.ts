@@ -1,8 +1,7 @@
 // Which addresses belong to a site, so that its cookie string may go there,
 // and the cookie strings themselves.
 
-import { getDomain } from 'tldts';
-
+import { registrableDomain } from '../platform/domains';
 import { settings, type Settings } from '../platform/settings';
 import type { Site } from './site';
 
@@ -31,8 +30,7 @@ function isIpOrLocal(host: string): boolean {
 }
 
 function registrable(host: string): string | null {
-  // Private suffixes count, so two users of one hosting domain are not one site.
-  return getDomain(host, { allowPrivateDomains: true });
+  return registrableDomain(host);
 }
 
 function ownHosts(site: Site, s: Settings): HostPort[] {

@@ -8,6 +8,7 @@
 
 import type { BridgeBoot } from './bridgeprotocol';
 import { cloudServicesFor } from './cloud.firebase';
+import { domainsReady } from './domains';
 import { BridgeCredentialStore } from './credentials.browser';
 import { webFiles } from './files.browser';
 import { log } from './logger';
@@ -23,6 +24,8 @@ declare global {
 }
 
 export function installPlatformServices(): void {
+  // Loads beside the start-up; the first site request waits for it.
+  domainsReady().catch(() => log.warn('web: the public suffix list did not load'));
   const boot = typeof window !== 'undefined' ? window.__TALLOWBY__ : undefined;
   if (boot?.settings && typeof boot.settings === 'object') {
     configure(boot.settings as SettingsOverride);

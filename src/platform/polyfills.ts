@@ -1,4 +1,4 @@
-// Base64, the codecs and the bridge protocol expect Node's Buffer; Hermes and browsers lack it.
+// Base64 and the codecs expect Node's Buffer; Hermes lacks it (the browser does without, polyfills.web.ts).
 import { Buffer } from 'buffer';
 
 const g = globalThis as { Buffer?: typeof Buffer };
