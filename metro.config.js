@@ -1,8 +1,10 @@
-// Metro as Expo sets it up, with two changes that keep the web bundle small:
+// Metro as Expo sets it up, with three changes that keep the web bundle small:
 // the Material Community icon set is the app's subset
 // (src/screens/common/icons.ts), not the whole glyph map; and the serializer
 // that css-select's helpers bring along gets only the escapes it uses from
-// "entities", not that copy's decoding and encoding tables (parse5 has its own).
+// "entities", not that copy's decoding and encoding tables (parse5 has its own);
+// and the minifier writes Chinese text as it is (UTF-8, half the bytes of
+// \u escapes) and compresses twice.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -26,6 +28,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return resolve(context, 'entities/lib/escape.js', platform);
   }
   return resolve(context, moduleName, platform);
+};
+
+const minifier = config.transformer.minifierConfig;
+config.transformer.minifierConfig = {
+  ...minifier,
+  output: { ...minifier.output, ascii_only: false },
+  compress: { ...minifier.compress, passes: 2 },
 };
 
 module.exports = config;

@@ -2,7 +2,7 @@
 // page fails rather than showing replacement characters) and lenient where a
 // site's answers are known to be sloppy.
 
-import { GBK_80, GBK_PAIRS } from './gbk-table';
+import { gbkData } from '../platform/gbkdata';
 import { HttpError } from './http';
 
 function asBuffer(bytes: Uint8Array): Buffer {
@@ -25,7 +25,7 @@ export function encodeText(text: string, gbk: boolean): Uint8Array {
 // The app carries only this table, not a codec library with the tables of
 // every encoding; reading it takes well under a millisecond.
 let gbkPairs: Uint16Array | null = null;
-const gbk80: number = GBK_80;
+let gbk80 = 0;
 
 function base64Bytes(b64: string): Uint8Array {
   if (typeof Buffer !== 'undefined') return Buffer.from(b64, 'base64');
@@ -42,7 +42,11 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 function gbkTable(): Uint16Array {
   if (gbkPairs) return gbkPairs;
-  const b = base64Bytes(GBK_PAIRS);
+  const data = gbkData();
+  // Only the web build loads the table on the side; the bridge serves it.
+  if (!data) throw new HttpError('the GBK table did not come from the bridge', 'answer');
+  gbk80 = data.b80;
+  const b = base64Bytes(data.pairs);
   let table: Uint16Array;
   if (LITTLE_ENDIAN) {
     // A copy of its own starts at offset 0, as a Uint16Array view needs.

@@ -4,6 +4,7 @@
 // strings, form bodies and uploads in forms.ts.
 
 import { domainsLoaded, domainsReady } from '../platform/domains';
+import { gbkData, gbkReady } from '../platform/gbkdata';
 import { log } from '../platform/logger';
 import { platform } from '../platform/services';
 import {
@@ -119,9 +120,13 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
   const firstHost = hostOf(req.url);
   let { method, url, body, headers } = req;
   let location: string | null = null;
-  // Whether a cookie may go to a sibling host needs the suffix list; should it
-  // fail to load, only the site's own hosts get the cookie.
-  if (req.site != null && !domainsLoaded()) await domainsReady().catch(() => undefined);
+  // What the web build loads on the side: whether a cookie may go to a sibling
+  // host needs the suffix list, and a GBK answer the table. Should one fail to
+  // load, only the site's own hosts get the cookie, and a GBK page fails with
+  // a clear error.
+  if (req.site != null && !(domainsLoaded() && gbkData() != null)) {
+    await Promise.all([domainsReady().catch(() => undefined), gbkReady().catch(() => undefined)]);
+  }
   for (let followed = 0; ; followed++) {
     const own = req.site != null && cookieMayGo(req.site, url);
     const crossHost = hostOf(url) !== firstHost;

@@ -9,6 +9,7 @@
 import type { BridgeBoot } from './bridgeprotocol';
 import { cloudServicesFor } from './cloud.firebase';
 import { domainsReady } from './domains';
+import { gbkReady } from './gbkdata';
 import { BridgeCredentialStore } from './credentials.browser';
 import { webFiles } from './files.browser';
 import { log } from './logger';
@@ -24,8 +25,9 @@ declare global {
 }
 
 export function installPlatformServices(): void {
-  // Loads beside the start-up; the first site request waits for it.
+  // Loaded beside the start-up; the first site request waits for them.
   domainsReady().catch(() => log.warn('web: the public suffix list did not load'));
+  gbkReady().catch(() => log.warn('web: the GBK table did not load'));
   const boot = typeof window !== 'undefined' ? window.__TALLOWBY__ : undefined;
   if (boot?.settings && typeof boot.settings === 'object') {
     configure(boot.settings as SettingsOverride);
