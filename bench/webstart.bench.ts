@@ -40,12 +40,12 @@ const PAINT_OR_LOAD = `new Promise((resolve) => requestAnimationFrame(() => {
   resolve(paint ? ['first contentful paint', paint.startTime] : ['load event', nav.loadEventEnd]);
 }))`;
 
-function mainBundle(): { name: string; bytes: number } | null {
+/** The scripts index.html loads before the app starts, largest first. */
+function startScripts(): { name: string; bytes: number }[] {
   const html = readFileSync(join(DIST_DIR, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
   const sized = scripts.map((s) => ({ name: s, bytes: statSync(join(DIST_DIR, s)).size }));
-  sized.sort((a, b) => b.bytes - a.bytes);
-  return sized[0] ?? null;
+  return sized.sort((a, b) => b.bytes - a.bytes);
 }
 
 export async function run(): Promise<void> {
@@ -53,13 +53,16 @@ export async function run(): Promise<void> {
     console.log('   no web build; skipped');
     return;
   }
-  const bundle = mainBundle();
+  const scripts = startScripts();
+  const bundle = scripts[0];
   if (bundle != null) {
     const mb = bundle.bytes / 1e6;
     console.log(
       `   main bundle ${bundle.name.split('/').pop()}: ${mb.toFixed(2)} MB before compression ` +
         `(goal at most ${BUNDLE_GOAL_MB} MB): ${mb <= BUNDLE_GOAL_MB ? 'met' : 'MISSED'}`,
     );
+    const all = scripts.reduce((n, s) => n + s.bytes, 0) / 1e6;
+    console.log(`   all ${scripts.length} scripts loaded before the start: ${all.toFixed(2)} MB`);
   }
 
   const { fx, app } = await startFixtureApp();

@@ -2,7 +2,7 @@
 // page fails rather than showing replacement characters) and lenient where a
 // site's answers are known to be sloppy.
 
-import { gbkData } from '../platform/gbkdata';
+import { gbkData, gbkReady } from '../platform/gbkdata';
 import { HttpError } from './http';
 
 function asBuffer(bytes: Uint8Array): Buffer {
@@ -43,8 +43,12 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 function gbkTable(): Uint16Array {
   if (gbkPairs) return gbkPairs;
   const data = gbkData();
-  // Only the web build loads the table on the side; the bridge serves it.
-  if (!data) throw new HttpError('the GBK table did not come from the bridge', 'answer');
+  if (!data) {
+    // Only the web build loads the table on the side (the bridge serves it);
+    // it is asked for again, so a later try can succeed.
+    gbkReady().catch(() => undefined);
+    throw new HttpError('the GBK table did not come from the bridge', 'answer');
+  }
   gbk80 = data.b80;
   const b = base64Bytes(data.pairs);
   let table: Uint16Array;

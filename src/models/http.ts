@@ -120,15 +120,19 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
   const firstHost = hostOf(req.url);
   let { method, url, body, headers } = req;
   let location: string | null = null;
-  // What the web build loads on the side: whether a cookie may go to a sibling
-  // host needs the suffix list, and a GBK answer the table. Should one fail to
-  // load, only the site's own hosts get the cookie, and a GBK page fails with
-  // a clear error.
-  if (req.site != null && !(domainsLoaded() && gbkData() != null)) {
-    await Promise.all([domainsReady().catch(() => undefined), gbkReady().catch(() => undefined)]);
-  }
+  // The web build loads the GBK table on the side: it comes while the request
+  // is out, and is there when the answer is decoded. Should it fail to load, a
+  // GBK page fails with a clear error.
+  const table = req.site?.isGBK && gbkData() == null ? gbkReady().catch(() => undefined) : null;
   for (let followed = 0; ; followed++) {
-    const own = req.site != null && cookieMayGo(req.site, url);
+    let own = req.site != null && cookieMayGo(req.site, url);
+    // So is the suffix list, and until it is there only a site's own hosts get
+    // its cookie: a "no" may turn into a "yes" once it has come, never the
+    // other way. Should it fail to load, the "no" stands.
+    if (req.site != null && !own && !domainsLoaded()) {
+      await domainsReady().catch(() => undefined);
+      own = cookieMayGo(req.site, url);
+    }
     const crossHost = hostOf(url) !== firstHost;
     const sent = headers.filter(([k]) => {
       const lower = k.toLowerCase();
@@ -167,7 +171,10 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
     });
     const target = redirectTarget(method, response.status, response.headers);
     // A redirect status without a Location is an answer like any other.
-    if (target == null) return { response, url, own, location };
+    if (target == null) {
+      if (table) await table;
+      return { response, url, own, location };
+    }
     if (followed >= httpLimits.maxRedirects) {
       throw new HttpError(
         `redirect loop: more than ${httpLimits.maxRedirects} redirects`,
