@@ -479,8 +479,23 @@ export abstract class Site {
     }
   }
 
+  // Pages repeat the same few addresses (avatars, smilies, the site's own
+  // links): within one page address each resolves once.
+  private absoluteMemo = new Map<string, string | null>();
+  private absoluteBase = '';
+
   /** An address of the page being parsed, resolved; null when it is no web address. */
   absolute(link: string): string | null {
-    return resolveUrl(link, this.pageUrl ?? `${this.urlBase}/`);
+    const base = this.pageUrl ?? `${this.urlBase}/`;
+    if (base !== this.absoluteBase || this.absoluteMemo.size >= 512) {
+      this.absoluteMemo.clear();
+      this.absoluteBase = base;
+    }
+    let url = this.absoluteMemo.get(link);
+    if (url === undefined) {
+      url = resolveUrl(link, base);
+      this.absoluteMemo.set(link, url);
+    }
+    return url;
   }
 }

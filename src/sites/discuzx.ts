@@ -278,25 +278,6 @@ export abstract class DiscuzXSite extends DiscuzSite {
     'dl.rate',
   ];
 
-  // Posts repeat the same few addresses (avatars, smilies, the forum's own
-  // links): within one page each resolves once. Each page's reader starts afresh.
-  private links = new Map<string, string | null>();
-  private linksBase = '';
-
-  override absolute(link: string): string | null {
-    const base = this.pageUrl ?? `${this.urlBase}/`;
-    if (base !== this.linksBase || this.links.size >= 512) {
-      this.links.clear();
-      this.linksBase = base;
-    }
-    let url = this.links.get(link);
-    if (url === undefined) {
-      url = super.absolute(link);
-      this.links.set(link, url);
-    }
-    return url;
-  }
-
   /** The board page's address. */
   boardUrl(fid: string, page: number): string {
     return `${this.urlBase}/forum-${fid}-${page}.html`;

@@ -188,26 +188,6 @@ export class LiWu extends Site {
     this.removeSelectors = ['a.title', 'span[for=floor]'];
   }
 
-  // Posts and rows repeat the same few addresses (avatars, pictures, the
-  // site's own links): within one page each resolves once. Each page's
-  // reader starts afresh.
-  private links = new Map<string, string | null>();
-  private linksBase = '';
-
-  override absolute(link: string): string | null {
-    const base = this.pageUrl ?? `${this.urlBase}/`;
-    if (base !== this.linksBase || this.links.size >= 512) {
-      this.links.clear();
-      this.linksBase = base;
-    }
-    let url = this.links.get(link);
-    if (url === undefined) {
-      url = super.absolute(link);
-      this.links.set(link, url);
-    }
-    return url;
-  }
-
   // ---- Board lists ----------------------------------------------------------
 
   async getThreads(
@@ -280,7 +260,6 @@ export class LiWu extends Site {
 
   _parsePosts(tid: string, doc: Document): PostsResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
-    this.links.clear();
     // One walk of the page for the title and the posts.
     const page = collect(doc, { title: [S.title, 1], posts: [S.posts, Infinity] });
     // Read first: the post parser removes the title link.

@@ -289,28 +289,9 @@ export abstract class TrackerSite extends Site {
     return select(doc, S.loginForm) == null;
   }
 
-  // A list's rows share a few category pictures; each address resolves once per page address.
-  private resolvedLinks = new Map<string, string | null>();
-  private resolvedBase = '';
-
-  /** `absolute`, remembered for the page address being parsed. */
-  private onPage(href: string): string | null {
-    const base = this.pageUrl ?? `${this.urlBase}/`;
-    if (base !== this.resolvedBase || this.resolvedLinks.size >= 256) {
-      this.resolvedLinks.clear();
-      this.resolvedBase = base;
-    }
-    let url = this.resolvedLinks.get(href);
-    if (url === undefined) {
-      url = this.absolute(href);
-      this.resolvedLinks.set(href, url);
-    }
-    return url;
-  }
-
   /** An address of the page being parsed, resolved ("" when it is none). */
   protected resolved(link: string | null | undefined): string {
-    return this.onPage(link ?? '') ?? '';
+    return this.absolute(link ?? '') ?? '';
   }
 
   _parseThreads(doc: Document): ThreadsResult {
@@ -423,7 +404,7 @@ export abstract class TrackerSite extends Site {
    * is as good as the cookie).
    */
   downloadAddress(href: string | null): string | null {
-    const url = this.onPage(href ?? '');
+    const url = this.absolute(href ?? '');
     return url != null && this.cookieMayGo(url) ? url : null;
   }
 

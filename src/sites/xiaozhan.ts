@@ -211,26 +211,6 @@ export class XiaoZhan extends Site {
     return this.absolute(src ?? '') ?? '';
   }
 
-  // Posts and rows repeat the same few addresses (avatars, pictures, the
-  // site's own links): within one page each resolves once. Each page's
-  // reader starts afresh.
-  private links = new Map<string, string | null>();
-  private linksBase = '';
-
-  override absolute(link: string): string | null {
-    const base = this.pageUrl ?? `${this.urlBase}/`;
-    if (base !== this.linksBase || this.links.size >= 512) {
-      this.links.clear();
-      this.linksBase = base;
-    }
-    let url = this.links.get(link);
-    if (url === undefined) {
-      url = super.absolute(link);
-      this.links.set(link, url);
-    }
-    return url;
-  }
-
   // ---- Board lists ----------------------------------------------------------
 
   async getThreads(
@@ -265,7 +245,6 @@ export class XiaoZhan extends Site {
 
   private threadsOf(pager: Element | undefined, rows: Element[]): ThreadsResult {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
-    this.links.clear();
     result.hasMore = text(need(pager, 'the pager')).includes('▶');
     for (const li of rows) {
       const p = rowParts(li);
@@ -311,7 +290,6 @@ export class XiaoZhan extends Site {
 
   _parsePosts(tid: string, doc: Document): PostsResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
-    this.links.clear();
     // One walk of the page for its parts.
     const page = collect(doc, {
       subject: [S.subject, 1],
