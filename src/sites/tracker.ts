@@ -49,7 +49,7 @@ import { log } from '../platform/logger';
 import { settings, type Settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
 import { byId, digits, need } from './page';
-import { hasClass, outermost, textOf } from './steps';
+import { childSteps, hasClass, outermost, textOf } from './steps';
 
 export { LOGIN_EXPIRED };
 
@@ -593,10 +593,16 @@ export function readOpenCDDetail(site: TrackerSite, doc: Document): Detail {
     const cell0 = firstElementOf(row);
     const first = cell0?.name === 'td' ? cell0 : select(row, S.firstCell);
     if (first != null && attr(first, 'class') === 'colhead') {
-      const name = select(row, S.ocAnonymous) ?? select(row, S.ocUploader);
+      // Down from the header cell on the site's layout, else the selectors.
+      const name =
+        childSteps(first, ANONYMOUS_STEPS) ??
+        childSteps(first, UPLOADER_STEPS) ??
+        select(row, S.ocAnonymous) ??
+        select(row, S.ocUploader);
+      const date = childSteps(first, DATE_STEPS) ?? select(row, S.ocDate);
       uploader = {
         username: text(need(name, 'the uploader')),
-        date: text(need(select(row, S.ocDate), 'the upload date')),
+        date: text(need(date, 'the upload date')),
       };
       continue;
     }
@@ -634,6 +640,15 @@ export function readOpenCDDetail(site: TrackerSite, doc: Document): Detail {
   contents.push(torrent, ...need(description, 'the description'));
   return { subject, username: by.username, date: by.date, contents };
 }
+
+const SPAN = (el: Element) => el.name === 'span';
+const ANONYMOUS_STEPS = [SPAN, (el: Element) => el.name === 'i'];
+const UPLOADER_STEPS = [
+  SPAN,
+  (el: Element) => el.name === 'span' && hasClass(el, 'nowrap'),
+  (el: Element) => el.name === 'a',
+];
+const DATE_STEPS = [SPAN, (el: Element) => el.name === 'span' && el.attribs.title !== undefined];
 
 // A link never holds another (the parser closes the first), so no walk goes into one.
 function hasHref(el: Element): boolean {
