@@ -314,32 +314,58 @@ export function collect<K extends string>(
   const out = () => Object.fromEntries(names.map((k, i) => [k, found[i]])) as Record<K, Element[]>;
   if (open === 0 || !('children' in scope)) return out();
 
-  // Pre-order over the elements, as the selector engine walks: text is
-  // skipped and template contents are not entered.
-  const lists: ChildNode[][] = [scope.children];
-  const at: number[] = [0];
-  while (lists.length > 0) {
-    const top = lists.length - 1;
-    const list = lists[top];
-    if (at[top] >= list.length) {
-      lists.pop();
-      at.pop();
-      continue;
-    }
-    const node = list[at[top]++];
-    if (!isTag(node)) continue;
+  walkElements(scope, 0, (el) => {
     for (let i = 0; i < tests.length; i++) {
-      if (found[i].length < limits[i] && tests[i](node)) {
-        found[i].push(node);
-        if (found[i].length === limits[i] && --open === 0) return out();
+      if (found[i].length < limits[i] && tests[i](el)) {
+        found[i].push(el);
+        if (found[i].length === limits[i] && --open === 0) return STOP;
       }
     }
-    if (node.children.length > 0 && node.name !== 'template') {
-      lists.push(node.children);
+    return 0;
+  });
+  return out();
+}
+
+/** What a walk's visitor answers in place of its children's flags. */
+export const STOP = -1;
+export const SKIP = -2;
+
+/**
+ * The elements under `scope` (not the scope itself) in document order, as a
+ * query walks them: text is skipped and template contents are not entered.
+ * `visit` gets each element, the flags its parent handed down (`top` for the
+ * scope's children) and its depth (0 for them); it answers the flags for the
+ * element's children, `SKIP` to pass over them or `STOP` to end the walk.
+ */
+export function walkElements(
+  scope: AnyNode,
+  top: number,
+  visit: (el: Element, flags: number, depth: number) => number,
+): void {
+  const lists: ChildNode[][] = ['children' in scope ? scope.children : []];
+  const at: number[] = [0];
+  const flags: number[] = [top];
+  while (lists.length > 0) {
+    const depth = lists.length - 1;
+    const list = lists[depth];
+    if (at[depth] >= list.length) {
+      lists.pop();
+      at.pop();
+      flags.pop();
+      continue;
+    }
+    const node = list[at[depth]++];
+    if (!isElement(node)) continue;
+    const down = visit(node, flags[depth], depth);
+    if (down === STOP) return;
+    if (down === SKIP) continue;
+    const c = node.children;
+    if (c.length > 0 && node.name !== 'template') {
+      lists.push(c);
       at.push(0);
+      flags.push(down);
     }
   }
-  return out();
 }
 
 /** The element itself or its nearest ancestor that matches, or null. */

@@ -5,18 +5,15 @@
 import {
   attr,
   childElements,
-  children,
-  isElement,
   parentElement,
   parseDocument,
   readInt,
   remove,
   tagName,
   text,
-  type AnyNode,
-  type ChildNode,
   type Document,
   type Element,
+  walkElements,
 } from '../models/html';
 import { PostContentType, type Post } from '../models/post';
 import { Site, type ErrorResult, type GetOptions } from '../models/site';
@@ -196,43 +193,6 @@ export function classWords(words: readonly string[]): (value: string | null) => 
     }
     return bits;
   };
-}
-
-/**
- * The elements under `scope` (not the scope itself) in document order, as a
- * query walks them: text is skipped and template contents are not entered.
- * `visit` gets each element, the flags its parent handed down (`top` for the
- * scope's children) and its depth (0 for them); it answers the flags for the
- * element's children, or -1 to end the walk.
- */
-export function walkElements(
-  scope: AnyNode,
-  top: number,
-  visit: (el: Element, flags: number, depth: number) => number,
-): void {
-  const lists: ChildNode[][] = [children(scope)];
-  const at: number[] = [0];
-  const flags: number[] = [top];
-  while (lists.length > 0) {
-    const depth = lists.length - 1;
-    const list = lists[depth];
-    if (at[depth] >= list.length) {
-      lists.pop();
-      at.pop();
-      flags.pop();
-      continue;
-    }
-    const node = list[at[depth]++];
-    if (!isElement(node)) continue;
-    const down = visit(node, flags[depth], depth);
-    if (down < 0) return;
-    const c = node.children;
-    if (c.length > 0 && node.name !== 'template') {
-      lists.push(c);
-      at.push(0);
-      flags.push(down);
-    }
-  }
 }
 
 /**

@@ -24,6 +24,7 @@ import {
   type CompiledSelector,
   type Document,
   type Element,
+  walkElements,
 } from '../models/html';
 import { PM } from '../models/pm';
 import { Post, PostContent, QuoteType } from '../models/post';
@@ -62,7 +63,6 @@ import {
   readBoardPage,
   readPager,
   rowLastPage,
-  walkElements,
 } from './discuz';
 import {
   byId,

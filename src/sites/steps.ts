@@ -11,6 +11,8 @@ import {
   type AnyNode,
   type Element,
   type ElementTest,
+  SKIP,
+  walkElements,
 } from '../models/html';
 
 /** Whether the element's class attribute holds `word` among its words (as `.word` matches). */
@@ -61,25 +63,11 @@ export function childSteps(
  */
 export function outermost(scope: AnyNode, test: ElementTest): Element[] {
   const out: Element[] = [];
-  if (!('children' in scope)) return out;
-  const lists: AnyNode[][] = [scope.children];
-  const at: number[] = [0];
-  while (lists.length > 0) {
-    const top = lists.length - 1;
-    const list = lists[top];
-    if (at[top] >= list.length) {
-      lists.pop();
-      at.pop();
-      continue;
-    }
-    const node = list[at[top]++];
-    if (!isElement(node)) continue;
-    if (test(node)) out.push(node);
-    else if (node.children.length > 0 && node.name !== 'template') {
-      lists.push(node.children);
-      at.push(0);
-    }
-  }
+  walkElements(scope, 0, (el) => {
+    if (!test(el)) return 0;
+    out.push(el);
+    return SKIP;
+  });
   return out;
 }
 

@@ -21,6 +21,7 @@ import {
   type CompiledSelector,
   type Document,
   type Element,
+  walkElements,
 } from '../models/html';
 import { Post, PostContent, QuoteType } from '../models/post';
 import {
@@ -48,7 +49,6 @@ import {
   readBoardPage,
   readPager,
   rowLastPage,
-  walkElements,
 } from './discuz';
 import {
   byId,

@@ -29,6 +29,8 @@ import {
   type CompiledSelector,
   type Document,
   type Element,
+  SKIP,
+  walkElements,
 } from '../models/html';
 import { cookieMayGo } from '../models/ownhost';
 import { Post, PostContent, QuoteType } from '../models/post';
@@ -207,25 +209,14 @@ type TitleParts = {
  */
 function titleParts(cell: Element): TitleParts {
   const out: TitleParts = { embedded: null, link: null, tags: [], films: [] };
-  const lists: AnyNode[][] = [children(cell)];
-  const at: number[] = [0];
-  while (lists.length > 0) {
-    const top = lists.length - 1;
-    const list = lists[top];
-    if (at[top] >= list.length) {
-      lists.pop();
-      at.pop();
-      continue;
-    }
-    const el = list[at[top]++];
-    if (!isElement(el)) continue;
+  walkElements(cell, 0, (el) => {
     const parent = el.parent;
     const inEmbedded = parent != null && isElement(parent) && parent.name === 'td';
     if (el.name === 'td' && out.embedded === null && hasClass(el, 'embedded')) out.embedded = el;
     if (el.name === 'a') {
       if (out.link === null && inEmbedded && hasClass(parent as Element, 'embedded')) {
         out.link = el;
-        continue;
+        return SKIP;
       }
       if (inEmbedded && nextElement(parent as Element) === null) out.films.push(el);
     } else if (
@@ -235,11 +226,8 @@ function titleParts(cell: Element): TitleParts {
     ) {
       out.tags.push(el);
     }
-    if (el.children.length > 0 && el.name !== 'template') {
-      lists.push(el.children);
-      at.push(0);
-    }
-  }
+    return 0;
+  });
   return out;
 }
 

@@ -19,11 +19,10 @@ import {
   selectAll,
   tagName,
   text,
-  isElement,
-  type ChildNode,
   type Document,
   type Element,
   type ElementTest,
+  walkElements,
 } from '../models/html';
 import { Post, PostContent, QuoteType } from '../models/post';
 import {
@@ -140,42 +139,29 @@ function rowParts(li: Element): RowParts {
     comment: null,
     pager: null,
   };
-  const lists: ChildNode[][] = [li.children];
-  const at: number[] = [0];
-  while (lists.length > 0) {
-    const top = lists.length - 1;
-    if (at[top] >= lists[top].length) {
-      lists.pop();
-      at.pop();
-      continue;
-    }
-    const node = lists[top][at[top]++];
-    if (!isElement(node)) continue;
-    switch (node.name) {
+  walkElements(li, 0, (el) => {
+    switch (el.name) {
       case 'div':
-        if (p.hidden === null && S.hidden(node)) p.hidden = node;
+        if (p.hidden === null && S.hidden(el)) p.hidden = el;
         break;
       case 'a':
-        if (S.badge(node)) p.badges.push(node);
+        if (S.badge(el)) p.badges.push(el);
         break;
       case 'span':
-        if (p.username === null && S.username(node)) p.username = node;
-        if (p.date === null && S.date(node)) p.date = node;
-        if (p.pager === null && S.pagination(node)) p.pager = node;
+        if (p.username === null && S.username(el)) p.username = el;
+        if (p.date === null && S.date(el)) p.date = el;
+        if (p.pager === null && S.pagination(el)) p.pager = el;
         break;
       case 'img':
-        if (p.avatar === null && S.avatar(node)) p.avatar = node;
+        if (p.avatar === null && S.avatar(el)) p.avatar = el;
         break;
       case 'i':
-        if (p.eye === null && S.eye(node)) p.eye = node;
-        if (p.comment === null && S.comment(node)) p.comment = node;
+        if (p.eye === null && S.eye(el)) p.eye = el;
+        if (p.comment === null && S.comment(el)) p.comment = el;
         break;
     }
-    if (node.children.length > 0 && node.name !== 'template') {
-      lists.push(node.children);
-      at.push(0);
-    }
-  }
+    return 0;
+  });
   return p;
 }
 
