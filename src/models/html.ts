@@ -82,15 +82,18 @@ type Indexed = Document & { [INDEX]?: PageIndex };
 const DONE: PageIndex = Object.freeze({ ids: new Map(), inputs: [] }) as PageIndex;
 let building: PageIndex = DONE;
 
-function note(el: Element): void {
-  if (building === DONE) return;
-  const id = el.attribs.id;
-  if (id !== undefined) {
-    const list = building.ids.get(id);
-    if (list === undefined) building.ids.set(id, [el]);
-    else list.push(el);
+function noteId(el: Element, id: string): void {
+  const list = building.ids.get(id);
+  if (list === undefined) building.ids.set(id, [el]);
+  else list.push(el);
+}
+
+function note(el: Element): Element {
+  if (building !== DONE) {
+    if (el.attribs.id !== undefined) noteId(el, el.attribs.id);
+    if (el.name === 'input') building.inputs.push(el);
   }
-  if (el.name === 'input') building.inputs.push(el);
+  return el;
 }
 
 // A fragment's parse makes its elements before the fragment, and template
@@ -109,31 +112,23 @@ const lean: typeof adapter = {
     return withIndex(adapter.createDocumentFragment());
   },
   createElement(tagName, namespaceURI, attrs) {
-    if (attrs.length === 0) {
-      // Most elements have no attributes: they share one empty map.
-      const el = new DomElement(tagName, NONE, []) as LeanElement;
-      el.namespace = namespaceURI;
-      el['x-attribsNamespace'] = NONE;
-      el['x-attribsPrefix'] = NONE;
-      if (tagName === 'input' && building !== DONE) building.inputs.push(el);
-      return el;
-    }
-    const attribs: Record<string, string> = new Attribs();
-    for (let i = 0; i < attrs.length; i++) {
-      const a = attrs[i];
-      if (a.namespace !== undefined || a.prefix !== undefined) {
-        const el = adapter.createElement(tagName, namespaceURI, attrs);
-        note(el);
-        return el;
+    // Most elements have no attributes: they share one empty map.
+    let attribs = NONE;
+    if (attrs.length > 0) {
+      attribs = new Attribs();
+      for (let i = 0; i < attrs.length; i++) {
+        const a = attrs[i];
+        if (a.namespace !== undefined || a.prefix !== undefined) {
+          return note(adapter.createElement(tagName, namespaceURI, attrs));
+        }
+        attribs[a.name] = a.value;
       }
-      attribs[a.name] = a.value;
     }
     const el = new DomElement(tagName, attribs, []) as LeanElement;
     el.namespace = namespaceURI;
     el['x-attribsNamespace'] = NONE;
     el['x-attribsPrefix'] = NONE;
-    note(el);
-    return el;
+    return note(el);
   },
   adoptAttributes(recipient, attrs) {
     const el = recipient as LeanElement;
@@ -142,11 +137,7 @@ const lean: typeof adapter = {
     if (el['x-attribsPrefix'] === NONE) el['x-attribsPrefix'] = new Attribs();
     const hadId = el.attribs.id !== undefined;
     adapter.adoptAttributes(recipient, attrs);
-    if (!hadId && el.attribs.id !== undefined && building !== DONE) {
-      const list = building.ids.get(el.attribs.id);
-      if (list === undefined) building.ids.set(el.attribs.id, [el]);
-      else list.push(el);
-    }
+    if (!hadId && el.attribs.id !== undefined && building !== DONE) noteId(el, el.attribs.id);
   },
 };
 
