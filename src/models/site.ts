@@ -187,6 +187,13 @@ export abstract class Site {
     return this.has(SiteFeature.SearchMyWatches);
   }
 
+  /** One of the site's own boards by the name its table gives it. */
+  protected boardNamed(name: string): Forum {
+    const forum = this.forums.find((f) => f.name === name);
+    if (forum === undefined) throw new Error(`the site has no board named ${name}`);
+    return forum;
+  }
+
   /** Whether the login state counts as signed in (a non-empty cookie). */
   get hasCookie() {
     return this.cookie != null && this.cookie !== '';

@@ -187,15 +187,11 @@ export class ChipHell extends DiscuzXSite {
     this.urlBase = settings().siteBase.chiphell.replace(/\/+$/, '');
     this.icon = settings().siteIcon.chiphell ?? `${this.urlBase}/apple-touch-icon.png`;
     this.forums = BOARDS.map(([fid, name]) => new Forum(this, name, fid));
-    this.defFavForums = [this.board('自由水世界'), this.board('玩家出售发布区')];
+    this.defFavForums = [this.boardNamed('自由水世界'), this.boardNamed('玩家出售发布区')];
     this.urlLogin = `${this.urlBase}/home.php?mod=spacecp`;
     // The screens' registry of login forms holds ChipHell's under this key.
     this.loginForm = 'chiphell';
     this.newThreadMeta = (context, fid) => chipHellNewThreadMetaDialog(this, context, fid);
-  }
-
-  private board(name: string): Forum {
-    return this.forums.find((f) => f.name === name)!;
   }
 
   validateLogin(doc: Document): boolean {

@@ -184,7 +184,7 @@ export class HiPda extends DiscuzSite {
     this.setFeatures(...Object.values(SiteFeature));
     this.icon = settings().siteIcon.hipda ?? '';
     this.forums = BOARDS.map(([name, fid, types]) => new Forum(this, name, fid, new Map(types)));
-    this.defFavForums = [this.board('Discovery'), this.board('Buy & Sell')];
+    this.defFavForums = [this.boardNamed('Discovery'), this.boardNamed('Buy & Sell')];
     this.urlBase = settings().siteBase.hipda.replace(/\/+$/, '');
     if (!this.urlBase.endsWith('/forum')) {
       log.warn('hipda: the base address does not end in "/forum"');
@@ -193,10 +193,6 @@ export class HiPda extends DiscuzSite {
     // The screens' registry of login forms holds the HiPDA form under this key.
     this.loginForm = 'hipda';
     this.removeSelectors = ['span[onmouseover]', 'div.t_attach'];
-  }
-
-  private board(name: string): Forum {
-    return this.forums.find((f) => f.name === name)!;
   }
 
   // ---- Board lists ----------------------------------------------------------

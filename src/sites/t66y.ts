@@ -222,16 +222,7 @@ export class T66y extends Site {
     this.setFeatures(SiteFeature.GBKEncoding);
     this.icon = settings().siteIcon.t66y ?? '';
     this.forums = BOARDS.map(([name, fid]) => new Forum(this, name, fid));
-    this.defFavForums = [
-      need(
-        this.forums.find((f) => f.name === '技術討論區'),
-        'board',
-      ),
-      need(
-        this.forums.find((f) => f.name === '達蓋爾的旗幟'),
-        'board',
-      ),
-    ];
+    this.defFavForums = [this.boardNamed('技術討論區'), this.boardNamed('達蓋爾的旗幟')];
     this.urlBase = settings().siteBase.t66y.replace(/\/+$/, '');
     this.loginForm = 't66y';
     // Only a login that a sync brings shows the form; the accounts page never offers the site.

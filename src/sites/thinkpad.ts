@@ -121,13 +121,9 @@ export class ThinkPad extends DiscuzXSite {
     this.urlBase = settings().siteBase['51nb'].replace(/\/+$/, '');
     this.icon = settings().siteIcon['51nb'] ?? `${this.urlBase}/favicon.ico`;
     this.forums = BOARDS.map(([fid, name]) => new Forum(this, name, fid));
-    this.defFavForums = [this.board('ThinkPad 专区'), this.board('网友联谊区')];
+    this.defFavForums = [this.boardNamed('ThinkPad 专区'), this.boardNamed('网友联谊区')];
     this.urlLogin = `${this.urlBase}/home.php?mod=spacecp`;
     this.loginForm = '51nb';
-  }
-
-  private board(name: string): Forum {
-    return this.forums.find((f) => f.name === name)!;
   }
 
   validateLogin(doc: Document): boolean {
