@@ -81,19 +81,14 @@ export type ExchangeResult = {
 
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-function logRequest(method: string, url: string) {
-  try {
-    const u = new URL(url);
-    // Host and path only: queries may hold a login.
-    log.debug(`http ${method} ${u.host}${u.pathname}`);
-  } catch {
-    log.debug(`http ${method} (unreadable address)`);
-  }
+function logRequest(method: string, u: URL | null) {
+  // Host and path only: queries may hold a login.
+  log.debug(u ? `http ${method} ${u.host}${u.pathname}` : `http ${method} (unreadable address)`);
 }
 
-function hostOf(url: string): string | null {
+function parsed(url: string): URL | null {
   try {
-    return new URL(url).host.toLowerCase();
+    return new URL(url);
   } catch {
     return null;
   }
@@ -117,7 +112,8 @@ function redirectTarget(
  */
 export async function exchange(req: Exchange): Promise<ExchangeResult> {
   const deadline = req.totalTimeoutMs == null ? null : Date.now() + req.totalTimeoutMs;
-  const firstHost = hostOf(req.url);
+  let hop = parsed(req.url);
+  const firstHost = hop?.host.toLowerCase() ?? null;
   let { method, url, body, headers } = req;
   let location: string | null = null;
   // The web build loads the GBK table on the side: it comes while the request
@@ -133,7 +129,7 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
       await domainsReady().catch(() => undefined);
       own = cookieMayGo(req.site, url);
     }
-    const crossHost = hostOf(url) !== firstHost;
+    const crossHost = (hop?.host.toLowerCase() ?? null) !== firstHost;
     const sent = headers.filter(([k]) => {
       const lower = k.toLowerCase();
       if (lower === 'cookie') return own;
@@ -147,7 +143,7 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
       if (totalTimeoutMs <= 0) throw new TransportError('request timed out', 'timeout');
     }
     if (req.signal?.aborted) throw cancelled();
-    logRequest(method, url);
+    logRequest(method, hop);
     const hopMethod = method;
     const { onProgress } = req;
     let kept = false;
@@ -197,5 +193,6 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
     }
     location = target;
     url = next.href;
+    hop = next;
   }
 }

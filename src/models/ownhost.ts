@@ -1,7 +1,7 @@
 // Which addresses belong to a site, so that its cookie string may go there,
 // and the cookie strings themselves.
 
-import { registrableDomain } from '../platform/domains';
+import { domainsLoaded, registrableDomain } from '../platform/domains';
 import { settings, type Settings } from '../platform/settings';
 import type { Site } from './site';
 
@@ -29,8 +29,37 @@ function isIpOrLocal(host: string): boolean {
   );
 }
 
+// Asked for every request; the answer only changes once the suffix list has
+// come, so it is kept from then on.
+const domains = new Map<string, string | null>();
+
 function registrable(host: string): string | null {
-  return registrableDomain(host);
+  let d = domains.get(host);
+  if (d !== undefined) return d;
+  d = registrableDomain(host);
+  if (domainsLoaded()) {
+    if (domains.size >= 256) domains.clear();
+    domains.set(host, d);
+  }
+  return d;
+}
+
+// A site's hosts follow from its base address and the settings, which are
+// replaced, never changed in place: they are worked out once per pair.
+type OwnHosts = { s: Settings; urlBase: string; hosts: HostPort[]; https: boolean };
+const known = new Map<string, OwnHosts>();
+
+function ownHostsOf(site: Site, s: Settings): OwnHosts {
+  const hit = known.get(site.site);
+  if (hit !== undefined && hit.s === s && hit.urlBase === site.urlBase) return hit;
+  const entry = {
+    s,
+    urlBase: site.urlBase,
+    hosts: ownHosts(site, s),
+    https: parseHost(site.urlBase)?.protocol === 'https:',
+  };
+  known.set(site.site, entry);
+  return entry;
 }
 
 function ownHosts(site: Site, s: Settings): HostPort[] {
@@ -61,12 +90,15 @@ function ownHosts(site: Site, s: Settings): HostPort[] {
  * host and port.
  */
 export function isOwnHost(site: Site, url: string, s: Settings = settings()): boolean {
-  const t = parseHost(url);
+  return ownTarget(site, parseHost(url), s);
+}
+
+function ownTarget(site: Site, t: (HostPort & { protocol: string }) | null, s: Settings): boolean {
   if (!t || t.host === '' || (t.protocol !== 'http:' && t.protocol !== 'https:')) return false;
   const port = t.port ?? defaultPort(t.protocol);
   const special = isIpOrLocal(t.host);
   const domain = special ? null : registrable(t.host);
-  for (const o of ownHosts(site, s)) {
+  for (const o of ownHostsOf(site, s).hosts) {
     if (special || isIpOrLocal(o.host)) {
       if (o.host === t.host && (o.port ?? defaultPort(t.protocol)) === port) return true;
     } else if (o.host === t.host || (domain != null && registrable(o.host) === domain)) {
@@ -97,8 +129,9 @@ export function inClear(url: string): boolean {
  * redirect or a picture link down to http gets no cookie).
  */
 export function cookieMayGo(site: Site, url: string, s: Settings = settings()): boolean {
-  if (!isOwnHost(site, url, s)) return false;
-  return !(parseHost(site.urlBase)?.protocol === 'https:' && parseHost(url)?.protocol !== 'https:');
+  const t = parseHost(url);
+  if (!ownTarget(site, t, s)) return false;
+  return !(ownHostsOf(site, s).https && t?.protocol !== 'https:');
 }
 
 // ---- Cookie strings --------------------------------------------------------------

@@ -868,6 +868,20 @@ describe('own hosts', () => {
     for (const [site, url, want] of cases) assert.equal(isOwnHost(site, url), want, url);
   });
 
+  test('the own hosts follow each new setting and base address, asked in turn', () => {
+    const site = new TestSite({ urlBase: 'https://www.4d4y.com/forum' });
+    const url = 'https://wap.example.net/a.php';
+    assert.equal(isOwnHost(site, url), false);
+    configure({ siteHosts: { test: ['wap.example.net'] } });
+    assert.equal(isOwnHost(site, url), true);
+    site.urlBase = 'http://www.4d4y.com/forum';
+    assert.equal(cookieMayGo(site, 'http://wap.example.net/'), true);
+    site.urlBase = 'https://www.4d4y.com/forum';
+    assert.equal(cookieMayGo(site, 'http://wap.example.net/'), false);
+    configure({ siteHosts: { test: [] } });
+    assert.equal(isOwnHost(site, url), false);
+  });
+
   test('no cookie to a foreign host: page, redirect hop, post, download, upload', async () => {
     const site = utfSite('sid=SECRET');
     const page = fresh();
