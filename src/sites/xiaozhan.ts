@@ -22,6 +22,7 @@ import {
   type Document,
   type Element,
   type ElementTest,
+  STOP,
   walkElements,
 } from '../models/html';
 import { Post, PostContent, QuoteType } from '../models/post';
@@ -104,13 +105,56 @@ const S = {
   myName: compile('#my_aside > div.card > div.card-body'),
 } satisfies Record<string, ElementTest>;
 
-/** The parts of a post's author, first of each in its block. */
-const AUTHOR = {
-  user: [S.username, 1],
-  avatar: [S.avatar, 1],
-  date: [S.date, 1],
-} as const satisfies Record<string, readonly [ElementTest, number]>;
-type AuthorParts = Record<keyof typeof AUTHOR, Element[]>;
+/** A post's parts, the first of each in its block. */
+type PostParts = {
+  floor: Element | null;
+  message: Element | null;
+  user: Element | null;
+  avatar: Element | null;
+  date: Element | null;
+};
+
+/**
+ * A post's floor (when `withFloor`), message and author's parts in one walk
+ * of its block that ends once each is found, each element tested only by the
+ * parts of its tag.
+ */
+function postParts(block: Element, isMessage: ElementTest, withFloor: boolean): PostParts {
+  const p: PostParts = { floor: null, message: null, user: null, avatar: null, date: null };
+  let open = withFloor ? 5 : 4;
+  walkElements(block, 0, (el) => {
+    switch (el.name) {
+      case 'span':
+        if (withFloor && p.floor === null && S.floor(el)) {
+          p.floor = el;
+          open--;
+        }
+        if (p.user === null && S.username(el)) {
+          p.user = el;
+          open--;
+        }
+        if (p.date === null && S.date(el)) {
+          p.date = el;
+          open--;
+        }
+        break;
+      case 'div':
+        if (p.message === null && isMessage(el)) {
+          p.message = el;
+          open--;
+        }
+        break;
+      case 'img':
+        if (p.avatar === null && S.avatar(el)) {
+          p.avatar = el;
+          open--;
+        }
+        break;
+    }
+    return open === 0 ? STOP : 0;
+  });
+  return p;
+}
 
 /** A board row's parts: the first of each, every badge. */
 type RowParts = {
@@ -124,12 +168,8 @@ type RowParts = {
   pager: Element | null;
 };
 
-/**
- * A row's parts in one pre-order walk of its elements (template contents
- * left out), each element tested only by the parts of its tag.
- */
-function rowParts(li: Element): RowParts {
-  const p: RowParts = {
+function noParts(): RowParts {
+  return {
     hidden: null,
     badges: [],
     username: null,
@@ -139,30 +179,80 @@ function rowParts(li: Element): RowParts {
     comment: null,
     pager: null,
   };
+}
+
+/** Takes `el`, an element of a row, into the row's parts; each element is tested only by the parts of its tag. */
+function addPart(p: RowParts, el: Element): void {
+  switch (el.name) {
+    case 'div':
+      if (p.hidden === null && S.hidden(el)) p.hidden = el;
+      break;
+    case 'a':
+      if (S.badge(el)) p.badges.push(el);
+      break;
+    case 'span':
+      if (p.username === null && S.username(el)) p.username = el;
+      if (p.date === null && S.date(el)) p.date = el;
+      if (p.pager === null && S.pagination(el)) p.pager = el;
+      break;
+    case 'img':
+      if (p.avatar === null && S.avatar(el)) p.avatar = el;
+      break;
+    case 'i':
+      if (p.eye === null && S.eye(el)) p.eye = el;
+      if (p.comment === null && S.comment(el)) p.comment = el;
+      break;
+  }
+}
+
+/** A row's parts in one pre-order walk of its elements (template contents left out). */
+function rowParts(li: Element): RowParts {
+  const p = noParts();
   walkElements(li, 0, (el) => {
-    switch (el.name) {
-      case 'div':
-        if (p.hidden === null && S.hidden(el)) p.hidden = el;
-        break;
-      case 'a':
-        if (S.badge(el)) p.badges.push(el);
-        break;
-      case 'span':
-        if (p.username === null && S.username(el)) p.username = el;
-        if (p.date === null && S.date(el)) p.date = el;
-        if (p.pager === null && S.pagination(el)) p.pager = el;
-        break;
-      case 'img':
-        if (p.avatar === null && S.avatar(el)) p.avatar = el;
-        break;
-      case 'i':
-        if (p.eye === null && S.eye(el)) p.eye = el;
-        if (p.comment === null && S.comment(el)) p.comment = el;
-        break;
-    }
+    addPart(p, el);
     return 0;
   });
   return p;
+}
+
+/** Each row with its parts, one walk of the row each. */
+function withParts(rows: Element[]): [Element, RowParts][] {
+  return rows.map((li) => [li, rowParts(li)]);
+}
+
+type BoardPage = { guest: boolean; pager: Element | undefined; rows: [Element, RowParts][] };
+
+const IN_ROW = 1;
+
+/**
+ * The board page's login link, pager and rows with their parts, in one walk
+ * of the page; null when a row holds another row, whose parts the walk would
+ * share out differently from one walk per row.
+ */
+function boardPage(doc: Document): BoardPage | null {
+  const page: BoardPage = { guest: false, pager: undefined, rows: [] };
+  let parts: RowParts | null = null;
+  let nested = false;
+  walkElements(doc, 0, (el, flags) => {
+    if (S.guest(el)) {
+      page.guest = true;
+      return STOP;
+    }
+    if (page.pager === undefined && S.navUl(el)) page.pager = el;
+    if (S.rows(el)) {
+      if (flags === IN_ROW) {
+        nested = true;
+        return STOP;
+      }
+      parts = noParts();
+      page.rows.push([el, parts]);
+      return IN_ROW;
+    }
+    if (flags === IN_ROW) addPart(parts!, el);
+    return flags;
+  });
+  if (page.guest) return page;
+  return nested ? null : page;
 }
 
 /** The user id of a profile link ("…user-123.htm"). */
@@ -208,14 +298,21 @@ export class XiaoZhan extends Site {
     return this.plain(async () => {
       const url = `${this.urlBase}/?forum-${queryValue(fid)}-${page}.htm`;
       const [body, final] = await this.httpGet(url, { signal: opts.signal });
-      // One walk of the page for the login link, the pager and the rows.
-      const parts = collect(parseDocument(body), {
+      const doc = parseDocument(body);
+      // One walk of the page for the login link, the pager, the rows and their parts.
+      const board = boardPage(doc);
+      if (board?.guest === true) return { error: LOGIN_EXPIRED };
+      if (board !== null)
+        return this.parseAt(final ?? url, () => this.threadsOf(board.pager, board.rows));
+      const parts = collect(doc, {
         guest: [S.guest, 1],
         pager: [S.navUl, 1],
         rows: [S.rows, Infinity],
       });
       if (parts.guest.length > 0) return { error: LOGIN_EXPIRED };
-      return this.parseAt(final ?? url, () => this.threadsOf(parts.pager[0], parts.rows));
+      return this.parseAt(final ?? url, () =>
+        this.threadsOf(parts.pager[0], withParts(parts.rows)),
+      );
     });
   }
 
@@ -226,14 +323,13 @@ export class XiaoZhan extends Site {
 
   _parseThreads(doc: Document): ThreadsResult {
     const page = collect(doc, { pager: [S.navUl, 1], rows: [S.rows, Infinity] });
-    return this.threadsOf(page.pager[0], page.rows);
+    return this.threadsOf(page.pager[0], withParts(page.rows));
   }
 
-  private threadsOf(pager: Element | undefined, rows: Element[]): ThreadsResult {
+  private threadsOf(pager: Element | undefined, rows: [Element, RowParts][]): ThreadsResult {
     const result: ThreadsResult = { threads: [], hasMore: false, hasNotice: false, hasPM: false };
     result.hasMore = text(need(pager, 'the pager')).includes('▶');
-    for (const li of rows) {
-      const p = rowParts(li);
+    for (const [li, p] of rows) {
       const hidden = need(p.hidden, 'the thread data of a row');
       const tid = need(attr(hidden, 'data-tid'), 'the thread id of a row');
       const subject = attr(hidden, 'data-title') ?? '';
@@ -300,30 +396,30 @@ export class XiaoZhan extends Site {
 
     // One walk of the first post and of each reply for its parts.
     const card = need(page.card[0], 'the first post');
-    const opening = collect(card, { message: [S.firstMessage, 1], ...AUTHOR });
-    const message = need(opening.message[0], 'the first message');
+    const opening = postParts(card, S.firstMessage, false);
+    const message = need(opening.message, 'the first message');
     if (text(message).trim() !== '查看主题内容') {
       result.posts.push(this.post(tid, '0', 1, opening, message));
     }
     for (const el of page.replies) {
       if ((attr(el, 'class') ?? '').split(/\s+/).includes('newpost')) continue;
-      const p = collect(el, { floor: [S.floor, 1], message: [S.message, 1], ...AUTHOR });
-      const floorText = text(need(p.floor[0], 'the floor of a post'));
+      const p = postParts(el, S.message, true);
+      const floorText = text(need(p.floor, 'the floor of a post'));
       const floor = readInt(floorText.trim());
       if (floor == null) throw new Error(`unexpected page: the floor "${floorText}" is no number`);
       const pid = attr(el, 'data-pid') ?? '';
-      result.posts.push(this.post(tid, pid, floor, p, need(p.message[0], 'the message of a post')));
+      result.posts.push(this.post(tid, pid, floor, p, need(p.message, 'the message of a post')));
     }
     return result;
   }
 
   /** A post from its author's parts (found in its block) and its message. */
-  private post(tid: string, pid: string, floor: number, p: AuthorParts, body: Element): Post {
-    const user = need(p.user[0], 'the author of a post');
+  private post(tid: string, pid: string, floor: number, p: PostParts, body: Element): Post {
+    const user = need(p.user, 'the author of a post');
     const link = childElements(user)[0];
     const uid = userId(attr(link, 'href'), 'the author id of a post');
-    const avatar = this.resolved(attr(p.avatar[0], 'src'));
-    const date = text(need(p.date[0], 'the date of a post')).trim();
+    const avatar = this.resolved(attr(p.avatar, 'src'));
+    const date = text(need(p.date, 'the date of a post')).trim();
     const username = text(user).trim();
     return new Post(tid, pid, floor, username, uid, avatar, date, this.parseMsg(body));
   }

@@ -4,10 +4,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { parseFragment, select } from '../../src/models/html';
+import { parseDocument, parseFragment, select } from '../../src/models/html';
 import type { PostContent } from '../../src/models/post';
 import { isError, type PostsResult, type WriteResult } from '../../src/models/site';
 import { ReplyType } from '../../src/models/thread';
+import { LOGIN_EXPIRED } from '../../src/sites/discuz';
 import { WRITE_LOGIN_EXPIRED, WRITE_UNEXPECTED } from '../../src/sites/page';
 import type { FixtureReply } from '../support/fixture-server';
 import { siteContract, siteHarness } from '../support/site-harness';
@@ -132,6 +133,71 @@ describe('XiaoZhan board list', () => {
       assert.ok(isError(r) && /missing/.test(r.error), JSON.stringify(r));
     }
   });
+});
+
+// The board is read in one walk of the page; on pages of unusual shapes it
+// answers what the login check and a walk of each row answer.
+describe('XiaoZhan board pages of unusual shapes', () => {
+  const ROW_503 = /<li class="media thread tap stopped"[\s\S]*?<\/li>\n/;
+  const row503 = () => ROW_503.exec(h.page('forum'))![0];
+  const cases: [string, () => string][] = [
+    [
+      'a row inside another row',
+      () =>
+        h.variant('forum', [
+          [ROW_503, ''],
+          ['<div class="media-body">', `<div class="media-body"><ul>${row503()}</ul>`],
+        ]),
+    ],
+    [
+      'the login link inside a row',
+      () =>
+        h.variant('forum', [
+          ['<span class="date">昨天</span>', '<a class="nav-link"><i class="icon-user"></i></a>'],
+        ]),
+    ],
+    [
+      'a pager inside a row',
+      () =>
+        h.variant('forum', [
+          [
+            '<span class="date">3小时前</span>',
+            '<span class="date">3小时前</span><nav><ul><li>▶</li></ul></nav>',
+          ],
+        ]),
+    ],
+  ];
+  const rowsOf = (r: Awaited<ReturnType<typeof h.site.getThreads>>) =>
+    isError(r)
+      ? r
+      : {
+          hasMore: r.hasMore,
+          rows: r.threads.map((t) => [
+            t.tid,
+            t.subject,
+            t.tags,
+            t.author,
+            t.uid,
+            t.avatar,
+            t.date,
+            t.views,
+            t.replies,
+            t.isPin,
+            t.lastPage,
+          ]),
+        };
+  for (const [name, page] of cases) {
+    test(name, async () => {
+      const body = page();
+      h.serve('GET', /^\/\?forum-/, { body });
+      const got = rowsOf(await h.site.getThreads('1', 1, {}));
+      const doc = parseDocument(body);
+      const want = h.site.validateLogin(doc)
+        ? rowsOf(h.site.parseAt(`${h.base}/?forum-1-1.htm`, () => h.site._parseThreads(doc)))
+        : { error: LOGIN_EXPIRED };
+      assert.deepEqual(got, want);
+    });
+  }
 });
 
 describe('XiaoZhan thread page', () => {
