@@ -19,7 +19,19 @@ export interface BridgeBoot {
   secret: string;
   /** The runtime settings of this run (never the image host token). */
   settings: Record<string, unknown>;
+  /**
+   * Not in the JSON: the boot script's own GETs of EARLY_CREDENTIALS, by key,
+   * started while the bundle still loads.
+   */
+  early?: Record<string, Promise<Response>>;
 }
+
+/**
+ * Credential keys the start-up reads first and always ("logins", before
+ * anything else of the configuration): the page's boot script asks for them
+ * before the bundle has arrived, so the answer is there when start-up wants it.
+ */
+export const EARLY_CREDENTIALS: readonly string[] = ['logins'];
 
 /** POST FETCH_PATH: one exchange, no redirect followed. */
 export interface BridgeFetchRequest {

@@ -34,10 +34,11 @@ export function installPlatformServices(): void {
   }
   const secret = typeof boot?.secret === 'string' && boot.secret ? boot.secret : null;
   if (!secret) log.warn('web: no bridge; site requests and stored logins are unavailable');
+  const early = secret && boot?.early && typeof boot.early === 'object' ? boot.early : {};
   installPlatform({
     transport: new BridgeTransport(secret),
     preferences: webPreferences,
-    credentials: new BridgeCredentialStore(secret),
+    credentials: new BridgeCredentialStore(secret, '', undefined, early),
     cloud: cloudServicesFor(settings()),
     files: webFiles,
   });

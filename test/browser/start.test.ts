@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { startBrowserApp, type BrowserApp } from '../support/browser';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
+import { startThreadFixture } from '../support/thread-fixture';
 
 let fixture: FixtureServer;
 
@@ -124,5 +125,42 @@ test('the launch address signs this tab in, leaves the address bar, and a reload
     }
   } finally {
     await app?.close();
+  }
+});
+
+test('a start reads the logins once, the boot script having asked before the bundle ran, and the board comes with the cookie', async () => {
+  const board = await startThreadFixture();
+  let app: BrowserApp | null = null;
+  try {
+    app = await startBrowserApp({
+      settings: { siteBase: { hipda: `${board.fixture.url}/forum` } },
+      logins: { hipda: { username: '张三', uid: '12345', cookie: 'cdb_auth=early' } },
+      prefs: { fav_forums: JSON.stringify([{ site: 'hipda', fid: '2' }]), last_forum: 'hipda_2' },
+    });
+    const { page } = app;
+    const rows = page.locator('[data-testid^="thread-"][data-testid$="-subject"]');
+    await rows.first().waitFor();
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/__bridge/credentials/')) reads.push(r.method());
+    });
+    await page.reload();
+    await rows.first().waitFor();
+    assert.deepEqual(reads, ['GET']);
+    // Started by the boot script: the page had only just been parsed.
+    const started = await page.evaluate(() => {
+      const logins = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.endsWith('/__bridge/credentials/logins'));
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return logins != null && logins.startTime < nav.domContentLoadedEventStart;
+    });
+    assert.ok(started, 'the logins were asked for before the scripts ran');
+    const asked = board.fixture.requests.filter((r) => r.url.startsWith('/forum/forumdisplay.php'));
+    assert.equal(asked.at(-1)?.headers.cookie, 'cdb_auth=early');
+    assert.deepEqual(app.errors, []);
+  } finally {
+    await app?.close();
+    await board.fixture.close();
   }
 });

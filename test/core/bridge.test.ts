@@ -188,6 +188,9 @@ describe('bridge', () => {
       .map((d) => d.trim())
       .find((d) => d.startsWith('script-src'));
     assert.equal(scripts, `script-src 'self' 'sha256-${hash}'`);
+    // It starts reading the logins, with the secret, before the bundle has loaded.
+    assert.match(inline, /fetch\("\/__bridge\/credentials\/logins",o\)/);
+    assert.match(inline, /"x-tallowby-secret":b\.secret/);
     // Files of the build are served as they are; an unknown address gets the app.
     assert.equal(
       (await call(bridge.port, '/app.js', { headers: { Host: good.Host, Cookie: good.Cookie } }))
@@ -581,6 +584,70 @@ function omit(h: Record<string, string>, key: string): Record<string, string> {
   delete out[key];
   return out;
 }
+
+describe('early credential reads', () => {
+  const answer = (value: string | null, status = 200) =>
+    new Response(JSON.stringify(status === 200 ? { value } : { error: 'no' }), { status });
+  type Case = {
+    name: string;
+    early: () => Promise<Response>;
+    before?: (s: BridgeCredentialStore) => Promise<void>;
+    first: string | null;
+    fetched: string[];
+  };
+  const cases: Case[] = [
+    {
+      name: 'an answer stands in for the first read only',
+      early: async () => answer('early'),
+      first: 'early',
+      fetched: ['GET', 'GET'],
+    },
+    {
+      name: 'a failed request is asked for again',
+      early: () => Promise.reject(new TypeError('failed to fetch')),
+      first: 'fetched',
+      fetched: ['GET', 'GET', 'GET'],
+    },
+    {
+      name: 'a refusal is asked for again',
+      early: async () => answer(null, 403),
+      first: 'fetched',
+      fetched: ['GET', 'GET', 'GET'],
+    },
+    {
+      name: 'a write first makes the answer stale',
+      early: async () => answer('stale'),
+      before: (s) => s.write('logins', 'new'),
+      first: 'fetched',
+      fetched: ['PUT', 'GET', 'GET', 'GET'],
+    },
+    {
+      name: 'a deletion first makes the answer stale',
+      early: async () => answer('stale'),
+      before: (s) => s.delete('logins'),
+      first: 'fetched',
+      fetched: ['DELETE', 'GET', 'GET', 'GET'],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const seen: string[] = [];
+      const fake: typeof fetch = async (_url, init) => {
+        seen.push(String(init?.method));
+        return answer('fetched');
+      };
+      const early = c.early();
+      early.catch(() => undefined);
+      const store = new BridgeCredentialStore('s', '', fake, { logins: early });
+      await c.before?.(store);
+      assert.equal(await store.read('logins'), c.first);
+      assert.equal(await store.read('logins'), 'fetched');
+      // Other keys never take it.
+      assert.equal(await store.read('other'), 'fetched');
+      assert.deepEqual(seen, c.fetched);
+    });
+  }
+});
 
 describe('bridge sign-in', () => {
   let bridge: Bridge;

@@ -22,6 +22,7 @@ import {
   BRIDGE_PREFIX,
   CREDENTIALS_PATH,
   CREDENTIAL_KEY,
+  EARLY_CREDENTIALS,
   FETCH_PATH,
   SECRET_HEADER,
   type BridgeBoot,
@@ -153,12 +154,24 @@ function scriptJson(value: unknown): string {
 export const LAUNCH_PARAM = 't';
 
 // Sets the boot values, then takes the launch token out of the address bar
-// (and so out of the history and of the app's own routing).
+// (and so out of the history and of the app's own routing), then starts
+// reading the credentials start-up needs first, as the store's own reads do
+// (the secret in a header, nothing kept in the browser's cache), so their
+// answers arrive while the bundle is still loading. They go out after the
+// token has left the address bar, and a tab without a session gets 403.
 function bootScript(boot: BridgeBoot): string {
+  const early = EARLY_CREDENTIALS.map(
+    (key) =>
+      `e[${JSON.stringify(key)}]=fetch(${JSON.stringify(`${CREDENTIALS_PATH}/${key}`)},o);` +
+      `e[${JSON.stringify(key)}].catch(function(){});`,
+  ).join('');
   return (
     `window.__TALLOWBY__=${scriptJson(boot)};` +
     `(function(){var u=new URL(location.href);if(u.searchParams.has('${LAUNCH_PARAM}')){` +
-    `u.searchParams.delete('${LAUNCH_PARAM}');history.replaceState(history.state,'',u.pathname+u.search+u.hash);}})();`
+    `u.searchParams.delete('${LAUNCH_PARAM}');history.replaceState(history.state,'',u.pathname+u.search+u.hash);}})();` +
+    `(function(){if(typeof fetch!=='function')return;var b=window.__TALLOWBY__,e={},` +
+    `o={headers:{${JSON.stringify(SECRET_HEADER)}:b.secret},credentials:'same-origin',cache:'no-store'};` +
+    `${early}b.early=e;})();`
   );
 }
 
