@@ -206,32 +206,115 @@ export function compile(selector: string): CompiledSelector {
 }
 
 // Most selectors of the adapters are one tag, class or id, or a tag with
-// classes or a bare attribute; they are asked of every element of a page. For
-// those a plain test stands in for the selector engine's chain of closures,
-// with its meaning: tag names compared in lower case, ids and classes
-// case-sensitively, a class as a whitespace-separated word of the attribute.
-const SIMPLE = /^([a-zA-Z][\w-]*)?((?:[.#][a-zA-Z_][\w-]*|\[[a-zA-Z_][\w-]*\])*)$/;
+// classes or attributes, those joined by descendant or child steps, or a list
+// of them; they are asked of every element of a page. For those a plain test stands in for the selector engine's chain
+// of closures, with its meaning: tag names compared in lower case, ids,
+// classes and attribute values case-sensitively, a class as a
+// whitespace-separated word of the attribute.
+const TAG = /^[a-zA-Z][\w-]*/;
+// A value without escapes, quotes, brackets or commas reads as it stands.
+const PART =
+  /\.([a-zA-Z_][\w-]*)|#([a-zA-Z_][\w-]*)|\[([a-zA-Z_][\w-]*)(?:=(?:([\w-]+)|"([^"\\\],]*)"|'([^'\\\],]*)'))?\]/y;
+// Attributes whose values HTML compares in any case: the engine's business.
+const ANY_CASE = new Set(
+  (
+    'accept accept-charset align alink axis bgcolor charset checked clear codetype color compact ' +
+    'declare defer dir direction disabled enctype face frame hreflang http-equiv lang language link ' +
+    'media method multiple nohref noresize noshade nowrap readonly rel rev rules scope scrolling ' +
+    'selected shape target text type valign valuetype vlink'
+  ).split(' '),
+);
+// The selector list's separators, with the whitespace the engine allows around them.
+const LIST_SPACE = /^[ \t\n\f\r]+|[ \t\n\f\r]+$/g;
+
+/** Plain tests, to tell them from the engine's compiled queries. */
+const plainTests = new WeakSet<ElementTest>();
 
 function simpleTest(selector: string): ElementTest | null {
-  const m = SIMPLE.exec(selector);
-  if (m === null || selector === '') return null;
-  const tag = m[1]?.toLowerCase();
+  if (!selector.includes(',')) return complexTest(selector.replace(LIST_SPACE, ''));
+  const tests: ElementTest[] = [];
+  for (const part of selector.split(',')) {
+    const t = complexTest(part.replace(LIST_SPACE, ''));
+    if (t === null) return null;
+    tests.push(t);
+  }
+  const test = (el: Element) => {
+    for (let i = 0; i < tests.length; i++) if (tests[i](el)) return true;
+    return false;
+  };
+  plainTests.add(test);
+  return test;
+}
+
+// Compounds joined by descendant (whitespace) and child (">") combinators.
+const COMBINATOR = /[ \t\n\f\r]*>[ \t\n\f\r]*|[ \t\n\f\r]+/y;
+
+function complexTest(selector: string): ElementTest | null {
+  const steps: ElementTest[] = [];
+  const child: boolean[] = [];
+  let at = 0;
+  for (;;) {
+    // The compound runs up to the next combinator or the end.
+    let end = at;
+    while (end < selector.length && !' \t\n\f\r>'.includes(selector[end])) end++;
+    const t = compoundTest(selector.slice(at, end));
+    if (t === null) return null;
+    steps.push(t);
+    if (end === selector.length) break;
+    COMBINATOR.lastIndex = end;
+    const m = COMBINATOR.exec(selector);
+    if (m === null || COMBINATOR.lastIndex === selector.length) return null;
+    child.push(m[0].includes('>'));
+    at = COMBINATOR.lastIndex;
+  }
+  if (steps.length === 1) return steps[0];
+  const last = steps.length - 1;
+  // Right to left, as the engine matches: the element, then its ancestors.
+  const from = (el: Element, k: number): boolean => {
+    if (k === 0) return true;
+    const test = steps[k - 1];
+    let p = el.parent;
+    if (child[k - 1]) return p != null && isTag(p) && test(p) && from(p, k - 1);
+    for (; p != null && isTag(p); p = p.parent) if (test(p) && from(p, k - 1)) return true;
+    return false;
+  };
+  const test = (el: Element) => steps[last](el) && from(el, last);
+  plainTests.add(test);
+  return test;
+}
+
+function compoundTest(selector: string): ElementTest | null {
+  if (selector === '') return null;
+  const tagMatch = TAG.exec(selector);
+  const tag = tagMatch?.[0].toLowerCase();
   const ids: string[] = [];
   const present: string[] = [];
+  const equal: [string, string][] = [];
   const classes: { word: string; re: RegExp }[] = [];
-  for (const part of m[2].match(/[.#][^.#[]+|\[[^\]]+\]/g) ?? []) {
-    if (part[0] === '[') present.push(part.slice(1, -1).toLowerCase());
-    else if (part[0] === '#') ids.push(part.slice(1));
-    else {
-      const word = part.slice(1);
-      classes.push({ word, re: new RegExp(`(?:^|\\s)${word}(?:$|\\s)`) });
+  let at = tagMatch === null ? 0 : tagMatch[0].length;
+  while (at < selector.length) {
+    PART.lastIndex = at;
+    const m = PART.exec(selector);
+    if (m === null) return null;
+    at = PART.lastIndex;
+    if (m[1] !== undefined) {
+      classes.push({ word: m[1], re: new RegExp(`(?:^|\\s)${m[1]}(?:$|\\s)`) });
+    } else if (m[2] !== undefined) {
+      ids.push(m[2]);
+    } else {
+      const name = m[3].toLowerCase();
+      const value = m[4] ?? m[5] ?? m[6];
+      if (value === undefined) present.push(name);
+      else if (ANY_CASE.has(name)) return null;
+      else equal.push([name, value]);
     }
   }
-  return (el: Element) => {
+  const test = (el: Element) => {
     if (!isTag(el) || (tag !== undefined && el.name !== tag)) return false;
     const a = el.attribs;
     for (let i = 0; i < ids.length; i++) if (a.id !== ids[i]) return false;
     for (let i = 0; i < present.length; i++) if (a[present[i]] === undefined) return false;
+    for (let i = 0; i < equal.length; i++) if (a[equal[i][0]] !== equal[i][1]) return false;
     if (classes.length > 0) {
       const value = a.class;
       if (value === undefined) return false;
@@ -242,6 +325,8 @@ function simpleTest(selector: string): ElementTest | null {
     }
     return true;
   };
+  plainTests.add(test);
+  return test;
 }
 
 // String selectors are mostly the same few constants on every page and post;
@@ -265,12 +350,56 @@ function compiledOf(selector: SelectorLike): SelectorLike {
 
 /** The first element under `scope` (not the scope itself) that matches, or null. */
 export function select(scope: Scope, selector: SelectorLike): Element | null {
-  return cssSelectOne<AnyNode, Element>(compiledOf(selector), scope);
+  const c = compiledOf(selector);
+  if (!Array.isArray(scope) && plainTests.has(c as ElementTest)) {
+    const out: Element[] = [];
+    findPlain(scope, c as ElementTest, 1, out);
+    return out.length > 0 ? out[0] : null;
+  }
+  return cssSelectOne<AnyNode, Element>(c, scope);
 }
 
 /** Every element under `scope` (not the scope itself) that matches, in document order. */
 export function selectAll(scope: Scope, selector: SelectorLike): Element[] {
-  return cssSelectAll<AnyNode, Element>(compiledOf(selector), scope);
+  const c = compiledOf(selector);
+  if (!Array.isArray(scope) && plainTests.has(c as ElementTest)) {
+    const out: Element[] = [];
+    findPlain(scope, c as ElementTest, Infinity, out);
+    return out;
+  }
+  return cssSelectAll<AnyNode, Element>(c, scope);
+}
+
+/**
+ * The engine's walk for a plain test, without its adapter calls and option
+ * objects: the elements under `scope` that pass, up to `limit`, into `out`.
+ */
+function findPlain(scope: AnyNode, test: ElementTest, limit: number, out: Element[]): void {
+  if (!('children' in scope) || scope.children.length === 0) return;
+  const lists: ChildNode[][] = [scope.children];
+  const at: number[] = [0];
+  let top = 0;
+  while (top >= 0) {
+    const list = lists[top];
+    const i = at[top];
+    if (i >= list.length) {
+      top--;
+      continue;
+    }
+    at[top] = i + 1;
+    const node = list[i];
+    if (!isTag(node)) continue;
+    if (test(node)) {
+      out.push(node);
+      if (out.length >= limit) return;
+    }
+    const c = node.children;
+    if (c.length > 0 && node.name !== 'template') {
+      top++;
+      lists[top] = c;
+      at[top] = 0;
+    }
+  }
 }
 
 /** Whether the element itself matches. */
@@ -292,29 +421,56 @@ export function collect<K extends string>(
   scope: AnyNode,
   wanted: Record<K, readonly [SelectorLike | ElementTest, number]>,
 ): Record<K, Element[]> {
-  const names = Object.keys(wanted) as K[];
-  const tests = names.map((k) => {
-    const t = wanted[k][0];
-    if (typeof t === 'function') return t as ElementTest;
-    const c = compiledOf(t);
-    return (typeof c === 'string' ? compile(c) : c) as ElementTest;
-  });
-  const limits = names.map((k) => wanted[k][1]);
-  const found = names.map((): Element[] => []);
-  let open = names.length;
-  const out = () => Object.fromEntries(names.map((k, i) => [k, found[i]])) as Record<K, Element[]>;
-  if (open === 0 || !('children' in scope)) return out();
+  // Called once or more per row and post: no closures or copies of `wanted` per call.
+  const result = {} as Record<K, Element[]>;
+  const tests: ElementTest[] = [];
+  const limits: number[] = [];
+  const found: Element[][] = [];
+  for (const k in wanted) {
+    const [t, limit] = wanted[k];
+    const list: Element[] = [];
+    result[k] = list;
+    if (!(limit > 0)) continue;
+    const c = typeof t === 'function' ? t : compiledOf(t);
+    tests.push((typeof c === 'string' ? compile(c) : c) as ElementTest);
+    limits.push(limit);
+    found.push(list);
+  }
+  let open = tests.length;
+  if (open === 0 || !('children' in scope) || scope.children.length === 0) return result;
+  if (open === 1) {
+    findPlain(scope, tests[0], limits[0], found[0]);
+    return result;
+  }
 
-  walkElements(scope, 0, (el) => {
-    for (let i = 0; i < tests.length; i++) {
-      if (found[i].length < limits[i] && tests[i](el)) {
-        found[i].push(el);
-        if (found[i].length === limits[i] && --open === 0) return STOP;
+  const lists: ChildNode[][] = [scope.children];
+  const at: number[] = [0];
+  let top = 0;
+  while (top >= 0) {
+    const list = lists[top];
+    const i = at[top];
+    if (i >= list.length) {
+      top--;
+      continue;
+    }
+    at[top] = i + 1;
+    const node = list[i];
+    if (!isTag(node)) continue;
+    for (let j = 0; j < tests.length; j++) {
+      const f = found[j];
+      if (f.length < limits[j] && tests[j](node)) {
+        f.push(node);
+        if (f.length === limits[j] && --open === 0) return result;
       }
     }
-    return 0;
-  });
-  return out();
+    const c = node.children;
+    if (c.length > 0 && node.name !== 'template') {
+      top++;
+      lists[top] = c;
+      at[top] = 0;
+    }
+  }
+  return result;
 }
 
 /** What a walk's visitor answers in place of its children's flags. */
@@ -449,6 +605,9 @@ export function text(node: AnyNode | AnyNode[] | null | undefined): string {
   if (!Array.isArray(node)) {
     if (domIsText(node)) return node.data;
     if (!hasChildren(node) || domIsComment(node)) return '';
+    // Most elements asked for their text hold one text node.
+    const c = node.children;
+    if (c.length === 1 && domIsText(c[0])) return c[0].data;
   }
   let out = '';
   const stack: AnyNode[] = Array.isArray(node) ? [...node].reverse() : [node];

@@ -6,6 +6,7 @@ import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import {
   attr,
+  compile,
   isElement,
   isText,
   removeAll,
@@ -13,6 +14,7 @@ import {
   tagName,
   text,
   type AnyNode,
+  type CompiledSelector,
   type Element,
 } from './html';
 import { PostContent, PostContentType } from './post';
@@ -63,16 +65,17 @@ const NOT_BLANK = /\S/;
 // and its ancestors match the same whether the others ran before them, so a
 // leading run of them goes as one selector list, in one walk; from the first
 // that looks at siblings or position on they run one by one, in order.
-const plans = new WeakMap<readonly string[], string[]>();
+const plans = new WeakMap<readonly string[], CompiledSelector[]>();
 const POSITIONAL = /[:+~]/;
 
-function removalPlan(selectors: readonly string[]): string[] {
+function removalPlan(selectors: readonly string[]): CompiledSelector[] {
   let plan = plans.get(selectors);
   if (plan === undefined) {
     const structural = (sel: string) => POSITIONAL.test(sel.replace(/"[^"]*"|'[^']*'/g, ''));
     let n = 0;
     while (n < selectors.length && !structural(selectors[n])) n++;
-    plan = n > 1 ? [selectors.slice(0, n).join(', '), ...selectors.slice(n)] : [...selectors];
+    const steps = n > 1 ? [selectors.slice(0, n).join(', '), ...selectors.slice(n)] : selectors;
+    plan = steps.map(compile);
     plans.set(selectors, plan);
   }
   return plan;
@@ -175,11 +178,19 @@ export function parseNode(site: Site, node: AnyNode, list: PostContent[], _depth
 }
 
 /**
- * What appendText last wrote into a TEXT item: the text itself and its last
- * two characters. Testing the end of the ever-growing text would flatten it at
- * every line break, which makes a long body quadratic.
+ * The TEXT item appendText last wrote, the text it wrote there and that text's
+ * last two characters. Testing the end of the ever-growing text would flatten
+ * it at every line break, which makes a long body quadratic.
  */
-const written = new WeakMap<PostContent, { text: string; tail: string }>();
+let wroteItem: PostContent | null = null;
+let wroteText = '';
+let wroteTail = '';
+
+function wrote(item: PostContent, text: string, tail: string): void {
+  wroteItem = item;
+  wroteText = text;
+  wroteTail = tail;
+}
 
 /**
  * Appends a text run, merging it into a TEXT item that ends the list. After a
@@ -189,20 +200,17 @@ export function appendText(site: Site, list: PostContent[], run: string): void {
   const last = list[list.length - 1];
   if (last !== undefined && last.isText) {
     const current = last.data.get('text') ?? '';
-    let mine = written.get(last);
-    if (mine === undefined || mine.text !== current) {
+    let tail = wroteTail;
+    if (last !== wroteItem || current !== wroteText) {
       // Someone else set this item's text; carry on from what it holds.
-      mine = { text: current, tail: current.slice(-2) };
+      tail = current.slice(-2);
       site.textBuffer = current;
     }
-    const add = mine.tail === '\n\n' ? run.trimStart() : run;
+    const add = tail === '\n\n' ? run.trimStart() : run;
     if (add !== '') {
       site.textBuffer += add;
       last.text = site.textBuffer;
-      written.set(last, {
-        text: site.textBuffer,
-        tail: add.length >= 2 ? add.slice(-2) : (mine.tail + add).slice(-2),
-      });
+      wrote(last, site.textBuffer, add.length >= 2 ? add.slice(-2) : (tail + add).slice(-2));
     }
     return;
   }
@@ -212,7 +220,7 @@ export function appendText(site: Site, list: PostContent[], run: string): void {
   if (add === '') return;
   site.textBuffer = add;
   const item = PostContent.text(add);
-  written.set(item, { text: add, tail: add.slice(-2) });
+  wrote(item, add, add.slice(-2));
   list.push(item);
 }
 
@@ -224,9 +232,11 @@ function address(el: Element, name: string): string | null {
   return t === '' ? null : t;
 }
 
+const IMG = compile('img');
+
 function parseLink(site: Site, a: Element, list: PostContent[]): void {
   // Most links hold their text alone; only one with elements can hold a picture.
-  const images = a.children.some(isElement) ? selectAll(a, 'img') : [];
+  const images = a.children.some(isElement) ? selectAll(a, IMG) : [];
   for (const img of images) {
     const src = address(img, 'file') ?? address(img, 'src');
     const url = src == null ? null : site.absolute(src);

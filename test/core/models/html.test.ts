@@ -248,6 +248,8 @@ const mixed = `<!doctype html><html><body>
 <template><div class="a">in template</div></template>
 <svg><foreignObject class="a"><div class="a b">7</div></foreignObject></svg>
 <div class="constructor" id="__proto__">8</div><span onmouseover="x()" data-x="">9</span><div constructor="">10</div>
+<div dir="ltr" style="display:none" for="floor">11</div><span style="display: none" for="Floor">12</span>
+<section class="s"><p class="q"><b class="q"><i class="q"><em>13</em></i></b></p><em>14</em></section>
 </body></html>`;
 
 const SIMPLE_SELECTORS = [
@@ -271,6 +273,24 @@ const SIMPLE_SELECTORS = [
   'div[ID].a',
   '[constructor]',
   '[data-x]',
+  '[data-x=""]',
+  'span[for=floor]',
+  '[for="Floor"]',
+  'div[style="display:none"]',
+  "[id='X']",
+  '[dir=LTR]',
+  'span[onmouseover], div.a',
+  ' div.a.b ,p.a,\tspan#x ',
+  'div.a, span[for=floor]',
+  'body > div.a',
+  'svg div.b',
+  'foreignObject > div',
+  'html body>span#x',
+  '.a .a',
+  'template div',
+  '.s > .q em',
+  'section > .q > .q em',
+  '.s>em, p.a',
 ];
 
 for (const sel of SIMPLE_SELECTORS) {
@@ -279,6 +299,8 @@ for (const sel of SIMPLE_SELECTORS) {
     const fast = h.selectAll(doc, h.compile(sel)).map(h.outerHtml);
     const engine = cssSelectAll<h.AnyNode, h.Element>(sel, doc).map(h.outerHtml);
     assert.deepEqual(fast, engine);
+    const first = h.select(doc, h.compile(sel));
+    assert.equal(first == null ? undefined : h.outerHtml(first), engine[0]);
   });
 }
 
