@@ -23,6 +23,8 @@ import {
   type Document,
   type Element,
   type ElementTest,
+  STOP,
+  walkElements,
 } from '../models/html';
 import { PM } from '../models/pm';
 import { Post, PostContent, QuoteType } from '../models/post';
@@ -46,6 +48,7 @@ import { ReplyType, SearchType, Thread } from '../models/thread';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED, quoteExcerpt } from './discuz';
+import { textOf } from './steps';
 import {
   escapeRegExp,
   htmlText,
@@ -75,10 +78,8 @@ const BOARDS: [string, string][] = [
 
 const S = {
   userLogin: compile('div.user_login'),
-  boardLinks: compile('body > p > a[title]'),
   title: compile('a.title'),
   posts: compile('div.post_list'),
-  author: compile('.author'),
   links: compile('a[title]'),
   replyLinks: compile('body > a[title]'),
   pmList: compile('div.list[id]'),
@@ -95,12 +96,37 @@ const S = {
 
 const isUsername = compile('a.username') as ElementTest;
 const isAuthorBox = compile('div.author') as ElementTest;
+const isAuthor = compile('.author') as ElementTest;
+
+/** "body > p > a[title]", tested directly rather than by the selector engine. */
+function isBoardLink(el: Element): boolean {
+  if (el.name !== 'a' || el.attribs.title === undefined) return false;
+  const p = parentElement(el);
+  if (p == null || p.name !== 'p') return false;
+  const body = parentElement(p);
+  return body != null && body.name === 'body';
+}
 
 /** "div.author > a.username", tested directly rather than by the selector engine. */
 function isUserLink(el: Element): boolean {
   if (!isUsername(el)) return false;
   const p = parentElement(el);
   return p != null && isAuthorBox(p);
+}
+
+/**
+ * A post's first author link and first ".author" block, in one walk of the
+ * post that ends once both are found.
+ */
+function authorParts(post: Element): { link: Element | null; block: Element | null } {
+  let link: Element | null = null;
+  let block: Element | null = null;
+  walkElements(post, 0, (el) => {
+    if (link === null && isUserLink(el)) link = el;
+    if (block === null && isAuthor(el)) block = el;
+    return link !== null && block !== null ? STOP : 0;
+  });
+  return { link, block };
 }
 
 /** The favourite endpoint's answer for a thread it has just added. */
@@ -125,14 +151,14 @@ export function liwuNavName(t: string): string | null {
 function readLink(a: Element): { tid: string; subject: string; replies: string } {
   const href = need(attr(a, 'href'), 'the address of a thread link');
   const tid = href.slice(href.lastIndexOf('/') + 1);
-  const pieces = text(a).split(' ');
-  const last = pieces[pieces.length - 1];
-  let replies = '0';
+  const whole = textOf(a);
+  // The text after its last blank: a reply count in brackets, or part of the subject.
+  const blank = whole.lastIndexOf(' ');
+  const last = whole.slice(blank + 1);
   if (last.startsWith('(') && last.endsWith(')') && last.length >= 2) {
-    replies = last.slice(1, -1);
-    pieces.pop();
+    return { tid, subject: blank < 0 ? '' : whole.slice(0, blank), replies: last.slice(1, -1) };
   }
-  return { tid, subject: pieces.join(' '), replies };
+  return { tid, subject: whole, replies: '0' };
 }
 
 /** The pieces of a link's title (date, time, author...); null for a title too short to be a thread's. */
@@ -213,7 +239,7 @@ export class LiWu extends Site {
       const page = collect(parseDocument(body), {
         guest: [S.userLogin, 1],
         nav: [S.nav, 1],
-        links: [S.boardLinks, Infinity],
+        links: [isBoardLink, Infinity],
       });
       if (page.guest.length > 0) return { error: LOGIN_EXPIRED };
       // A server's error page is no empty board.
@@ -227,7 +253,7 @@ export class LiWu extends Site {
   }
 
   _parseThreads(doc: Document): ThreadsResult {
-    return this.threadsOf(selectAll(doc, S.boardLinks));
+    return this.threadsOf(collect(doc, { links: [isBoardLink, Infinity] }).links);
   }
 
   private threadsOf(links: Element[]): ThreadsResult {
@@ -269,14 +295,13 @@ export class LiWu extends Site {
       const date = attr(el, 'title') ?? '';
       let username = '';
       // One walk of the post for its author link and block; the post parser takes out the rest.
-      const p = collect(el, { link: [isUserLink, 1], author: [S.author, 1] });
-      const link = p.link[0];
+      const p = authorParts(el);
+      const link = p.link;
       if (link != null) {
         username = text(link).trim();
         const cut = username.indexOf('【');
         if (cut >= 0) username = username.slice(0, cut);
-        const author = p.author[0];
-        if (author != null) remove(author);
+        if (p.block != null) remove(p.block);
       }
       const contents = this.parseMsg(el);
       result.posts.push(new Post(tid, pid, n, username, username, this.icon, date, contents));
