@@ -109,6 +109,40 @@ describe('LiWu board list', () => {
     });
   }
 
+  // Thread links are the titled links of the paragraphs right under the body.
+  const T = '(2021-03-04 10:20 alice x)';
+  const places: [string, string, string[]][] = [
+    [
+      'a titled link in a paragraph of the body is listed',
+      `<p><a href="/t/1" title="${T}">a</a></p>`,
+      ['1'],
+    ],
+    [
+      'one in a paragraph inside a div is not',
+      `<div><p><a href="/t/2" title="${T}">b</a></p></div>`,
+      [],
+    ],
+    [
+      'one in a span of a paragraph is not',
+      `<p><span><a href="/t/3" title="${T}">c</a></span></p>`,
+      [],
+    ],
+    [
+      "a link in a link's paragraph, after it",
+      `<p><a href="/t/4" title="${T}">d</a><b><a href="/t/5" title="${T}">e</a></b></p>`,
+      ['4'],
+    ],
+  ];
+  for (const [name, links, tids] of places) {
+    test(name, async () => {
+      const r = await board(`<html><body><div class="nav"></div>${links}</body></html>`);
+      assert.deepEqual(
+        r.threads.map((t) => t.tid),
+        tids,
+      );
+    });
+  }
+
   test('a board id is sent percent-encoded', async () => {
     h.serve('GET', /^\/forum\?/, { body: boardLink('x', null) });
     await h.site.getThreads('1&x=2', 1, {});
