@@ -20,8 +20,16 @@ export function hasClass(el: Element, word: string): boolean {
   const value = el.attribs.class;
   if (value === undefined) return false;
   if (value === word) return true;
-  return value.includes(word) && value.split(/\s+/).includes(word);
+  // An occurrence between whitespace or the ends of the value, found without splitting it.
+  for (let at = value.indexOf(word); at >= 0; at = value.indexOf(word, at + 1)) {
+    const end = at + word.length;
+    if ((at === 0 || SPACE.test(value[at - 1])) && (end === value.length || SPACE.test(value[end])))
+      return true;
+  }
+  return false;
 }
+
+const SPACE = /\s/;
 
 /** A test of an element's tag name (lower case, as the parser writes HTML names). */
 export function named(tag: string): ElementTest {

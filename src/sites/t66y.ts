@@ -42,7 +42,7 @@ import { resolveUrl } from '../models/url';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
-import { digits, inputValue, judgeWrite, need } from './page';
+import { byId, digits, inputValue, judgeWrite, need } from './page';
 import { childSteps, hasClass, named, namedWithClass, outermost, textOf } from './steps';
 
 export { LOGIN_EXPIRED };
@@ -76,7 +76,6 @@ const NEXT_PAGE = '下一頁';
 
 const S = {
   logout: compile("a[href='login.php?action=quit']"),
-  header: compile('#header'),
   pages: compile('div.pages'),
   rows: compile('tr.t_one:not([align])'),
   tal: compile('td.tal'),
@@ -104,6 +103,8 @@ const TID_IN_LINK = /htm_data\/\d+\/\d+\/(\d+)\.html/;
 const PID_IN_LINK = /pid=([^&]+)&/;
 const UID_IN_LINK = /uid=(\d+)/;
 
+// A text whose first character that is no blank is the pin arrow.
+const PIN_MARK = /^\s*↑/;
 const PAGE_SPAN_STYLE = 'font-size:7pt;font-family:verdana;';
 const IS_DATE = namedWithClass('div', 'f12');
 const TITLE_STEPS = [named('h3'), named('a')];
@@ -116,6 +117,16 @@ function isRow(el: Element): boolean {
 /** The element's first element child when it is a `tag`: the first `tag` under it, then. */
 function firstElement(el: Element, tag: string): Element | null {
   for (const c of children(el)) if (isElement(c)) return c.name === tag ? c : null;
+  return null;
+}
+
+/** The element's last element child, or null. */
+function lastElement(el: Element): Element | null {
+  const list = children(el);
+  for (let i = list.length - 1; i >= 0; i--) {
+    const c = list[i];
+    if (isElement(c)) return c;
+  }
   return null;
 }
 
@@ -243,7 +254,7 @@ export class T66y extends Site {
       const [body] = await this.httpGet(url, { signal: opts.signal });
       const doc = parseDocument(body);
       // A server's error page is no sign that the member signed out.
-      need(select(doc, S.header), 'the page header');
+      need(byId(doc, 'header'), 'the page header');
       if (!this.validateLogin(doc)) {
         log.warn(`t66y: ${LOGIN_EXPIRED}`);
         return { error: LOGIN_EXPIRED };
@@ -266,12 +277,11 @@ export class T66y extends Site {
       if (tal == null) continue;
       const parts = titleParts(tal);
       const first = children(tal)[0];
-      const isPin = isText(first) && first.data.trim().startsWith('↑');
+      const isPin = isText(first) && PIN_MARK.test(first.data);
       let lastPage = 1;
       const span = parts.span;
       if (span != null) {
-        const els = children(span).filter(isElement);
-        const last = need(els[els.length - 1], 'the last page link of a row');
+        const last = need(lastElement(span), 'the last page link of a row');
         lastPage = readInt(textOf(last).trim()) ?? 1;
       }
       const link = parts.link;
