@@ -238,13 +238,30 @@ function simpleTest(selector: string): ElementTest | null {
     if (t === null) return null;
     tests.push(t);
   }
-  const test = (el: Element) => {
+  let test = (el: Element) => {
     for (let i = 0; i < tests.length; i++) if (tests[i](el)) return true;
     return false;
   };
+  if (tests.every((t) => tagOf.has(t))) {
+    // Every part names its tag: an element is tested by the parts of its tag only.
+    const byTag = new Map<string, ElementTest[]>();
+    for (const t of tests) {
+      const tag = tagOf.get(t)!;
+      byTag.set(tag, [...(byTag.get(tag) ?? []), t]);
+    }
+    test = (el: Element) => {
+      const mine = byTag.get(el.name);
+      if (mine === undefined) return false;
+      for (let i = 0; i < mine.length; i++) if (mine[i](el)) return true;
+      return false;
+    };
+  }
   plainTests.add(test);
   return test;
 }
+
+/** The tag a plain test requires of the element it matches, when it names one. */
+const tagOf = new WeakMap<ElementTest, string>();
 
 // Compounds joined by descendant (whitespace) and child (">") combinators.
 const COMBINATOR = /[ \t\n\f\r]*>[ \t\n\f\r]*|[ \t\n\f\r]+/y;
@@ -279,6 +296,8 @@ function complexTest(selector: string): ElementTest | null {
     return false;
   };
   const test = (el: Element) => steps[last](el) && from(el, last);
+  const tag = tagOf.get(steps[last]);
+  if (tag !== undefined) tagOf.set(test, tag);
   plainTests.add(test);
   return test;
 }
@@ -325,6 +344,7 @@ function compoundTest(selector: string): ElementTest | null {
     }
     return true;
   };
+  if (tag !== undefined) tagOf.set(test, tag);
   plainTests.add(test);
   return test;
 }
@@ -424,6 +444,8 @@ export function collect<K extends string>(
   // Called once or more per row and post: no closures or copies of `wanted` per call.
   const result = {} as Record<K, Element[]>;
   const tests: ElementTest[] = [];
+  // The tag each test requires, when it names one: most elements fail by that alone.
+  const tags: (string | undefined)[] = [];
   const limits: number[] = [];
   const found: Element[][] = [];
   for (const k in wanted) {
@@ -432,7 +454,9 @@ export function collect<K extends string>(
     result[k] = list;
     if (!(limit > 0)) continue;
     const c = typeof t === 'function' ? t : compiledOf(t);
-    tests.push((typeof c === 'string' ? compile(c) : c) as ElementTest);
+    const test = (typeof c === 'string' ? compile(c) : c) as ElementTest;
+    tests.push(test);
+    tags.push(tagOf.get(test));
     limits.push(limit);
     found.push(list);
   }
@@ -456,9 +480,11 @@ export function collect<K extends string>(
     at[top] = i + 1;
     const node = list[i];
     if (!isTag(node)) continue;
+    const name = node.name;
     for (let j = 0; j < tests.length; j++) {
       const f = found[j];
-      if (f.length < limits[j] && tests[j](node)) {
+      const tag = tags[j];
+      if ((tag === undefined || tag === name) && f.length < limits[j] && tests[j](node)) {
         f.push(node);
         if (f.length === limits[j] && --open === 0) return result;
       }

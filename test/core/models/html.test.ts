@@ -291,6 +291,7 @@ const SIMPLE_SELECTORS = [
   '.s > .q em',
   'section > .q > .q em',
   '.s>em, p.a',
+  '.b, span[for=floor]',
 ];
 
 for (const sel of SIMPLE_SELECTORS) {
