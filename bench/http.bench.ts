@@ -8,8 +8,8 @@ import { installTestPlatform } from '../test/support/platform';
 import { TestSite } from '../test/support/test-site';
 import { printRatio, timeInterleaved } from './support';
 
-const RUNS = 50;
-const WARMUP = 10;
+const RUNS = 150;
+const WARMUP = 30;
 const TARGET = 1.15;
 
 function gbkPage(bytes: number): Buffer {

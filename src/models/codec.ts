@@ -126,24 +126,40 @@ function malformed(encoding: string): HttpError {
   return new HttpError(`the answer is not valid ${encoding} text`, 'malformed');
 }
 
+// Pages are decoded one at a time, and the text is copied out of the units:
+// one buffer serves every page up to a size, instead of a fresh one per page
+// for the collector to clear.
+const SCRATCH_UNITS = 1 << 20;
+let scratch: Uint16Array | null = null;
+
+function unitsFor(n: number): Uint16Array {
+  if (n > SCRATCH_UNITS) return new Uint16Array(n);
+  if (scratch === null || scratch.length < n) {
+    scratch = new Uint16Array(Math.min(SCRATCH_UNITS, Math.max(n, 64 * 1024)));
+  }
+  return scratch;
+}
+
 /** GBK by the table alone, failing on the first byte sequence that is not GBK. */
 export function decodeGbkTable(bytes: Uint8Array): string {
   const table = gbkTable();
+  const euro = gbk80;
   const n = bytes.length;
-  const out = new Uint16Array(n);
+  const out = unitsFor(n);
   let j = 0;
-  for (let i = 0; i < n; i++) {
-    const c = bytes[i];
+  let i = 0;
+  while (i < n) {
+    const c = bytes[i++];
     if (c < 0x80) {
       out[j++] = c;
       continue;
     }
-    if (c === 0x80 && gbk80 !== 0) {
-      out[j++] = gbk80;
+    if (c === 0x80 && euro !== 0) {
+      out[j++] = euro;
       continue;
     }
-    if (c === 0x80 || c === 0xff || i + 1 >= n) throw malformed('GBK');
-    const t = bytes[++i];
+    if (c === 0x80 || c === 0xff || i >= n) throw malformed('GBK');
+    const t = bytes[i++];
     const u = t >= 0x40 ? table[(c - 0x81) * 192 + (t - 0x40)] : 0;
     if (u === 0) throw malformed('GBK');
     out[j++] = u;

@@ -34,6 +34,16 @@ test('strict GBK agrees with iconv-lite on every byte pair and fails where it wo
   assert.throws(() => decodeGbkStrict(Buffer.from([0x41, 0xb2])), /not valid GBK/);
 });
 
+test('pages of every size in turn decode to their own text alone, after a failed one too', () => {
+  const page = (n: number) => '<p>论坛页面 €</p>'.repeat(n);
+  const sizes = [2000, 3, 0, 20_000, 10, 300_000, 1];
+  for (const n of sizes) {
+    const text = page(n);
+    assert.equal(decodeGbkStrict(iconv.encode(text, 'gbk')), text, `${n} paragraphs`);
+    assert.throws(() => decodeGbkStrict(Buffer.from([0x41, 0x42, 0xb2])), /not valid GBK/);
+  }
+});
+
 test('pages decode alike through the native GBK path and the table, also where their tables differ', () => {
   const pieces = [
     Buffer.from('<a href="x">'),
