@@ -221,13 +221,12 @@ export class ChipHell extends DiscuzXSite {
     const photos = fid === PHOTO_BOARD;
     // The pager, the marks and the rows in one walk over the page.
     let pg: Element | null = null;
-    const rows: Element[] = [];
+    const rows = photos ? null : this.rowWalk(doc);
     let pm = false;
     let notice = false;
     for (let el = walkFirst(doc); el !== null; el = walkNext(el, doc)) {
-      if (el.name === 'tbody') {
-        if (!photos && isRow(el)) rows.push(el);
-      } else if (el.name === 'div') {
+      rows?.visit(el, isRow(el));
+      if (el.name === 'div') {
         if (pg === null && S.pg(el)) pg = el;
       } else if (el.name === 'em') {
         if (!pm && NEW_PM(el)) pm = true;
@@ -237,7 +236,7 @@ export class ChipHell extends DiscuzXSite {
     const result = this.boardFrame(pg);
     if (pm) result.hasPM = true;
     if (notice) result.hasNotice = true;
-    result.threads = photos ? this._parseWaterfall(doc) : this._parseThreadRows(rows);
+    result.threads = rows === null ? this._parseWaterfall(doc) : this._parseThreadRows(rows);
     return result;
   }
 

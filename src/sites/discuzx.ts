@@ -43,7 +43,7 @@ import {
   quoteExcerpt,
   readPager,
 } from './discuz';
-import { escapeRegExp, need, secondPiece, withText } from './page';
+import { escapeRegExp, firstTag, need, secondPiece, withText } from './page';
 
 export { BANNED_POST };
 
@@ -163,15 +163,71 @@ const POST_PARTS = [
   childPath('td.plc', 'div.pct'),
 ];
 
+/**
+ * A board row or a post's table met by a page's walk, with the first match
+ * of each part's test under it (what `firsts` answers), or null when it sits
+ * inside another one: its reader asks `firsts` in its turn, after reading the
+ * outer one (a post's clean-up) may have changed it.
+ */
+export type Walked = { el: Element; parts: (Element | null)[] | null };
+
+/**
+ * The rows or posts of a page and their parts, taken during the page's one
+ * walk: the walk hands over each element in order, and the elements under a
+ * row are tested for its parts on the way, so no row is walked twice.
+ */
+export class PartsWalk {
+  readonly found: Walked[] = [];
+  private parts: (Element | null)[] | null = null;
+  private open = 0;
+  // The first element after the outer row's subtree; null: the walk's end.
+  private end: Element | null = null;
+
+  constructor(
+    private readonly scope: ParentNode,
+    private readonly tests: readonly ElementTest[],
+  ) {}
+
+  /** The walk's next element; `item` tells whether it is a row (or post) itself. */
+  visit(el: Element, item: boolean): void {
+    if (el === this.end) this.parts = null;
+    const parts = this.parts;
+    if (parts !== null && this.open > 0) {
+      const tests = this.tests;
+      for (let i = 0; i < tests.length; i++) {
+        if (parts[i] === null && tests[i](el)) {
+          parts[i] = el;
+          this.open--;
+        }
+      }
+    }
+    if (!item) return;
+    if (parts !== null) {
+      this.found.push({ el, parts: null });
+      return;
+    }
+    const own: (Element | null)[] = this.tests.map(() => null);
+    this.found.push({ el, parts: own });
+    this.parts = own;
+    this.open = own.length;
+    this.end = walkNext(el, this.scope, false);
+  }
+
+  /** A found row's parts: from the walk, or for a row inside another, asked now. */
+  partsOf(item: Walked): (Element | null)[] {
+    return item.parts ?? firsts(item.el, this.tests);
+  }
+}
+
 /** The parts of a thread page: a poll's actions, the pager, and the posts' tables ("table[id^=pid]"). */
-function threadPageParts(doc: Document): { poll: boolean; pg: Element | null; posts: Element[] } {
+function threadPageParts(doc: Document): { poll: boolean; pg: Element | null; posts: PartsWalk } {
   let poll = false;
   let pg: Element | null = null;
-  const posts: Element[] = [];
+  const posts = new PartsWalk(doc, POST_PARTS);
   for (let el = walkFirst(doc); el !== null; el = walkNext(el, doc)) {
-    if (el.name === 'table') {
-      if (el.attribs.id?.startsWith('pid') === true) posts.push(el);
-    } else if (el.name === 'div') {
+    const name = el.name;
+    posts.visit(el, name === 'table' && el.attribs.id?.startsWith('pid') === true);
+    if (name === 'div') {
       if (!poll && S.headactions(el)) poll = true;
       if (pg === null && S.pg(el)) pg = el;
     }
@@ -319,16 +375,25 @@ export abstract class DiscuzXSite extends DiscuzSite {
     return result;
   }
 
-  /** The "stickthread" and "normalthread" rows among a board page's rows, in page order. */
-  protected _parseThreadRows(rows: readonly Element[]): Thread[] {
+  private rowTests: readonly ElementTest[] | null = null;
+
+  /** The board page's rows ("tbody[id]"), each with its parts, for the page's walk to fill. */
+  protected rowWalk(doc: Document): PartsWalk {
     const o = this.rowOptions;
-    const parts = [ROW_XST, o.author, ROW_TPS, o.date, o.replies, o.views, ROW_ATTACH_IMG];
+    this.rowTests ??= [ROW_XST, o.author, ROW_TPS, o.date, o.replies, o.views, ROW_ATTACH_IMG];
+    return new PartsWalk(doc, this.rowTests);
+  }
+
+  /** The "stickthread" and "normalthread" rows among a board page's rows, in page order. */
+  protected _parseThreadRows(rows: PartsWalk): Thread[] {
+    const o = this.rowOptions;
     const out: Thread[] = [];
-    for (const row of rows) {
+    for (const item of rows.found) {
+      const row = item.el;
       const id = attr(row, 'id') ?? '';
       if (!id.startsWith('stickthread') && !id.startsWith('normalthread')) continue;
       const tid = secondPiece(id, '_', 'the thread id of a row');
-      const [xst, link, tps, date, replies, views, attachImg] = firsts(row, parts);
+      const [xst, link, tps, date, replies, views, attachImg] = rows.partsOf(item);
       const subject = text(need(xst, 'the subject of a row'));
       let author: string;
       let uid: string;
@@ -396,9 +461,10 @@ export abstract class DiscuzXSite extends DiscuzSite {
     Object.assign(result, readPager(page.pg, '下一页'));
 
     const o = this.postOptions;
-    for (const table of page.posts) {
+    for (const post of page.posts.found) {
+      const table = post.el;
       const pid = (attr(table, 'id') ?? '').slice(3);
-      const [floorImg, link, img, floorEl, dateEl, body] = firsts(table, POST_PARTS);
+      const [floorImg, link, img, floorEl, dateEl, body] = page.posts.partsOf(post);
       if (floorImg !== null) continue;
       let username: string;
       let uid: string;
@@ -441,7 +507,7 @@ export abstract class DiscuzXSite extends DiscuzSite {
     if (tagName(el) !== 'div' || attr(el, 'class') !== 'quote') return null;
     const first = firstChild(el);
     if (isElement(first) && tagName(first) === 'blockquote') {
-      const link = select(el, S.a);
+      const link = firstTag(el, 'a');
       const m = link == null ? null : /pid=(\d+)/.exec(attr(link, 'href') ?? '');
       if (m != null) return withText(PostContent.quote(QuoteType.PID, { pid: m[1] }), el);
     }

@@ -68,6 +68,7 @@ import {
   byId,
   digits,
   escapeRegExp,
+  firstTag,
   judgeWrite,
   need,
   secondPiece,
@@ -302,6 +303,7 @@ export class HiPda extends DiscuzSite {
       return { error: `无法访问: ${alert == null ? 'null' : text(alert).trim()}` };
     }
 
+    const listInside = inAuthorInfo(postlist);
     for (const el of childElements(postlist)) {
       const pid = secondPiece(attr(el, 'id') ?? '', '_', 'the id of a post');
       const { infos, body } = postParts(el, pid);
@@ -312,7 +314,7 @@ export class HiPda extends DiscuzSite {
       const floorText = text(need(floorOf(header), 'the floor of a post'));
       const floor = readInt(floorText);
       if (floor == null) throw new Error(`unexpected page: the floor "${floorText}" is no number`);
-      const date = text(need(dateOf(header), 'the date of a post'));
+      const date = text(need(dateOf(header, postlist, listInside), 'the date of a post'));
       const contents = body == null ? [PostContent.text(BANNED_POST)] : this.parseMsg(body);
       result.posts.push(
         new Post(tid, pid, floor, username, uid, this.avatarOf(uid), date, contents),
@@ -334,7 +336,7 @@ export class HiPda extends DiscuzSite {
     if (tag === 'strong') {
       const first = firstChild(el);
       if (!isText(first) || first.data !== '回复 ') return null;
-      const link = select(el, S.a);
+      const link = firstTag(el, 'a');
       if (link == null) return null;
       // A member can write this markup himself; a header that names no floor is
       // no quote and is read as ordinary text.
@@ -345,7 +347,7 @@ export class HiPda extends DiscuzSite {
     if (tag === 'div' && attr(el, 'class') === 'quote') {
       const first = firstChild(el);
       if (isElement(first) && tagName(first) === 'blockquote') {
-        const link = select(el, S.a);
+        const link = firstTag(el, 'a');
         const m = link == null ? null : /pid=(\d+)/.exec(attr(link, 'href') ?? '');
         if (m != null) return withText(PostContent.quote(QuoteType.PID, { pid: m[1] }), el);
       }
@@ -920,12 +922,22 @@ function floorOf(header: Element): Element | null {
   return lead(lead(lead(header, 'strong'), 'a'), 'em') ?? select(header, S.floor);
 }
 
-/** The header's first "em" inside an ".authorinfo" (which may be the header or above it). */
-function dateOf(header: Element): Element | null {
+/** Whether the element or one above it is an ".authorinfo" (AUTHORINFO), up to and without `stop`. */
+function inAuthorInfo(el: Element | null, stop: Element | null = null): number {
   let inside = 0;
-  for (let el: Element | null = header; el !== null; el = parentElement(el)) {
+  for (; el !== null && el !== stop; el = parentElement(el)) {
     inside |= POST_CLASSES(attr(el, 'class')) & AUTHORINFO;
   }
+  return inside;
+}
+
+/**
+ * The header's first "em" inside an ".authorinfo" (which may be the header or
+ * above it); `list` is the post list the header is under, and `above` whether
+ * the list is in one, asked once per page.
+ */
+function dateOf(header: Element, list: Element, above: number): Element | null {
+  const inside = above | inAuthorInfo(header, list);
   let found: Element | null = null;
   walkElements(header, inside, (el, above) => {
     if ((above & AUTHORINFO) !== 0 && tagName(el) === 'em') {

@@ -144,16 +144,18 @@ export class ThinkPad extends DiscuzXSite {
     const trading = fid === TRADING_BOARD;
     // The pager and the rows (or the offer tables) in one walk over the page.
     let pg: Element | null = null;
-    const rows: Element[] = [];
+    const tables: Element[] = [];
+    const rows = trading ? null : this.rowWalk(doc);
     for (let el = walkFirst(doc); el !== null; el = walkNext(el, doc)) {
+      rows?.visit(el, isRow(el));
       if (el.name === 'div') {
         if (pg === null && S.pg(el)) pg = el;
-      } else if (trading ? S.tables(el) : isRow(el)) {
-        rows.push(el);
+      } else if (trading && S.tables(el)) {
+        tables.push(el);
       }
     }
     const result = this.boardFrame(pg);
-    result.threads = trading ? this._parseBSThreads(rows) : this._parseThreadRows(rows);
+    result.threads = rows === null ? this._parseBSThreads(tables) : this._parseThreadRows(rows);
     return result;
   }
 

@@ -6,8 +6,23 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { parseDocument, select, selectAll, text, type Element } from '../../src/models/html';
-import { childPath, firsts, nthChild, walkFirst, walkNext } from '../../src/sites/discuzx';
+import {
+  parseDocument,
+  remove,
+  select,
+  selectAll,
+  text,
+  type Element,
+} from '../../src/models/html';
+import {
+  childPath,
+  firsts,
+  nthChild,
+  PartsWalk,
+  walkFirst,
+  walkNext,
+} from '../../src/sites/discuzx';
+import { firstTag } from '../../src/sites/page';
 
 const doc = parseDocument(`<html><body>
   <div class="pg x"><a>1</a> <strong>2</strong></div>
@@ -88,4 +103,59 @@ describe('nth-child tests answer as the selector', () => {
 test('firsts answers each test its first match in one walk, null for none', () => {
   const got = firsts(doc, [childPath('a'), childPath('td.none'), childPath('em')]);
   assert.deepEqual(got.map(show), [show(select(doc, 'a')), null, show(select(doc, 'em'))]);
+});
+
+describe('rows and their parts in the page walk', () => {
+  // Rows in rows, a row's parts after a nested row, a row with none, template contents.
+  const page = () =>
+    parseDocument(`<table>
+  <tbody id="r1"><tr><td class="by"><em>r1 date</em>
+    <table><tbody id="r2"><tr><td class="by"><cite><a>r2 author</a></cite><em>r2 date</em></td></tr></tbody>
+      <tbody id="r3"><tr><td><span class="tps"><a>r3</a></span></td></tr></tbody></table>
+    <cite><a>r1 author</a></cite></td></tr></tbody>
+  <tbody id="r4"><tr><td><template><em>hidden</em></template>plain</td></tr></tbody>
+  <tbody id="r5"><tr><td class="by"><em>r5 date</em><cite><a>r5 author</a></cite></td></tr></tbody>
+</table><em>after</em>`);
+  const tests = [
+    childPath('td.by', 'cite', 'a'),
+    childPath('td.by', 'em'),
+    childPath('span.tps', 'a'),
+  ];
+  const walked = (doc: ReturnType<typeof parseDocument>) => {
+    const rows = new PartsWalk(doc, tests);
+    for (let el = walkFirst(doc); el !== null; el = walkNext(el, doc)) {
+      rows.visit(el, el.name === 'tbody' && el.attribs.id !== undefined);
+    }
+    return rows;
+  };
+
+  test('each row answers what firsts answers under it, nested rows included', () => {
+    const doc = page();
+    const rows = walked(doc);
+    assert.deepEqual(
+      rows.found.map((r) => r.el.attribs.id),
+      ['r1', 'r2', 'r3', 'r4', 'r5'],
+    );
+    for (const r of rows.found) {
+      assert.deepEqual(rows.partsOf(r).map(show), firsts(r.el, tests).map(show), r.el.attribs.id);
+    }
+  });
+
+  test('a row inside another is read in its turn, after the outer one changed it', () => {
+    const doc = page();
+    const rows = walked(doc);
+    const [outer, inner] = rows.found;
+    assert.equal(outer.parts?.map(show).join(), 'a:r2 author,em:r1 date,a:r3');
+    assert.equal(inner.parts, null);
+    remove(select(inner.el, 'cite')!);
+    assert.deepEqual(rows.partsOf(inner).map(show), [null, 'em:r2 date', null]);
+  });
+});
+
+test('firstTag answers what the tag selector answers', () => {
+  for (const tag of ['a', 'em', 'strong', 'img', 'td', 'none']) {
+    assert.equal(show(firstTag(doc, tag)), show(select(doc, tag)), tag);
+    const table = select(doc, '#pid1')!;
+    assert.equal(show(firstTag(table, tag)), show(select(table, tag)), `${tag} in a table`);
+  }
 });
