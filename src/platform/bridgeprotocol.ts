@@ -44,6 +44,12 @@ export interface BridgeFetchRequest {
   totalTimeoutMs?: number;
   /** Largest answer body the page takes; the bridge stops reading past it (and past its own cap). */
   maxBodyBytes?: number;
+  /**
+   * "bytes": a good answer comes as the body's own bytes, its status and
+   * headers in ANSWER_HEADER (a BridgeAnswerHead), sparing the page a
+   * Base64 text of the whole page to unpack. Failures are JSON either way.
+   */
+  answerAs?: 'bytes';
 }
 
 export interface BridgeFetchAnswer {
@@ -52,6 +58,11 @@ export interface BridgeFetchAnswer {
   /** Base64 of the body bytes. */
   body: string;
 }
+
+/** A bytes answer's status and headers: percent-encoded JSON in this header. */
+export const ANSWER_HEADER = 'x-tallowby-answer';
+
+export type BridgeAnswerHead = Omit<BridgeFetchAnswer, 'body'>;
 
 /**
  * Any refusal or failure: 4xx when the bridge refused the request, 502 when

@@ -3,12 +3,12 @@
 // cannot send a Cookie or User-Agent header nor read Set-Cookie.
 
 import {
+  ANSWER_HEADER,
   FETCH_PATH,
   SECRET_HEADER,
-  fromBase64,
   toBase64,
+  type BridgeAnswerHead,
   type BridgeError,
-  type BridgeFetchAnswer,
   type BridgeFetchRequest,
 } from './bridgeprotocol';
 import {
@@ -41,6 +41,7 @@ export class BridgeTransport implements Transport {
       connectTimeoutMs: req.connectTimeoutMs,
       totalTimeoutMs: req.totalTimeoutMs,
       maxBodyBytes: req.maxBodyBytes,
+      answerAs: 'bytes',
     };
     const { signal } = req;
     if (signal?.aborted) throw cancelled();
@@ -53,7 +54,7 @@ export class BridgeTransport implements Transport {
     const onAbort = () => abort.abort();
     signal?.addEventListener('abort', onAbort, { once: true });
     let res: Response;
-    let text: string;
+    let bytes: ArrayBuffer;
     try {
       res = await this.fetchImpl(this.base + FETCH_PATH, {
         method: 'POST',
@@ -63,7 +64,7 @@ export class BridgeTransport implements Transport {
         cache: 'no-store',
         signal: abort.signal,
       });
-      text = await res.text();
+      bytes = await res.arrayBuffer();
     } catch {
       if (signal?.aborted) throw cancelled();
       throw abort.signal.aborted
@@ -74,30 +75,38 @@ export class BridgeTransport implements Transport {
       signal?.removeEventListener('abort', onAbort);
     }
 
+    if (res.ok) return answerOf(res.headers.get(ANSWER_HEADER), bytes);
     let answer: unknown;
     try {
-      answer = JSON.parse(text);
+      answer = JSON.parse(new TextDecoder().decode(bytes));
     } catch {
       throw new TransportError(`bad answer from the bridge (${res.status})`, 'network');
     }
-    if (!res.ok) {
-      const e = answer as Partial<BridgeError>;
-      const kind = res.status === 502 ? (e.kind ?? 'network') : 'refused';
-      throw new TransportError(
-        typeof e.error === 'string' ? e.error : `bridge ${res.status}`,
-        kind,
-      );
-    }
-    const a = answer as Partial<BridgeFetchAnswer>;
-    if (typeof a.status !== 'number' || !Array.isArray(a.headers) || typeof a.body !== 'string') {
-      throw new TransportError('bad answer from the bridge', 'network');
-    }
-    let body: Uint8Array;
-    try {
-      body = fromBase64(a.body);
-    } catch {
-      throw new TransportError('bad answer from the bridge', 'network');
-    }
-    return { status: a.status, headers: a.headers, body };
+    const e = answer as Partial<BridgeError>;
+    const kind = res.status === 502 ? (e.kind ?? 'network') : 'refused';
+    throw new TransportError(typeof e.error === 'string' ? e.error : `bridge ${res.status}`, kind);
   }
+}
+
+function answerOf(head: string | null, body: ArrayBuffer): TransportResponse {
+  let a: Partial<BridgeAnswerHead>;
+  try {
+    a = JSON.parse(decodeURIComponent(head ?? '')) as Partial<BridgeAnswerHead>;
+  } catch {
+    throw new TransportError('bad answer from the bridge', 'network');
+  }
+  if (typeof a.status !== 'number' || !validHeaders(a.headers)) {
+    throw new TransportError('bad answer from the bridge', 'network');
+  }
+  return { status: a.status, headers: a.headers, body: new Uint8Array(body) };
+}
+
+function validHeaders(v: unknown): v is [string, string][] {
+  return (
+    Array.isArray(v) &&
+    v.every(
+      (h) =>
+        Array.isArray(h) && h.length === 2 && typeof h[0] === 'string' && typeof h[1] === 'string',
+    )
+  );
 }

@@ -106,6 +106,7 @@ describe('bridge', () => {
         ['Content-Type', 'text/html; charset=gbk'],
         ['Set-Cookie', 'a=1; path=/'],
         ['Set-Cookie', 'b=2; path=/'],
+        ['X-Note', '50% caf\u00e9, "ok"'],
       ]);
       res.end(Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0x00, 0xff]));
     });
@@ -432,6 +433,29 @@ describe('bridge', () => {
     });
     assert.equal(r.status, 201);
     assert.deepEqual([...r.body], [0xc4, 0xe3, 0xba, 0xc3, 0x00, 0xff]);
+    // The answer comes as bytes; its headers arrive as the site sent them.
+    const named = (name: string) => r.headers.filter(([k]) => k.toLowerCase() === name);
+    assert.deepEqual(
+      named('set-cookie').map(([, v]) => v),
+      ['a=1; path=/', 'b=2; path=/'],
+    );
+    assert.deepEqual(
+      named('x-note').map(([, v]) => v),
+      ['50% caf\u00e9, "ok"'],
+    );
+    const raw = await call(bridge.port, '/__bridge/fetch', {
+      method: 'POST',
+      headers: good,
+      body: fetchBody({ answerAs: 'bytes' }),
+    });
+    assert.equal(raw.headers['content-type'], 'application/octet-stream');
+    assert.equal(raw.headers['cache-control'], 'no-store');
+    const odd = await call(bridge.port, '/__bridge/fetch', {
+      method: 'POST',
+      headers: good,
+      body: fetchBody({ answerAs: 'text' }),
+    });
+    assert.equal(odd.status, 400);
 
     await assert.rejects(
       t.request({ method: 'GET', url: 'http://evil.example/', headers: [] }),
@@ -584,6 +608,47 @@ function omit(h: Record<string, string>, key: string): Record<string, string> {
   delete out[key];
   return out;
 }
+
+describe('bridge answers as the web transport reads them', () => {
+  const head = (v: unknown) => ({ 'x-tallowby-answer': encodeURIComponent(JSON.stringify(v)) });
+  const cases: { name: string; answer: () => Response; kind: string }[] = [
+    { name: 'bytes without their head', answer: () => new Response('x'), kind: 'network' },
+    {
+      name: 'a head that is not JSON',
+      answer: () => new Response('x', { headers: { 'x-tallowby-answer': '%7Bnot' } }),
+      kind: 'network',
+    },
+    {
+      name: 'a head with malformed headers',
+      answer: () => new Response('x', { headers: head({ status: 200, headers: [['a']] }) }),
+      kind: 'network',
+    },
+    {
+      name: "the site's failure",
+      answer: () => new Response('{"error":"timed out","kind":"timeout"}', { status: 502 }),
+      kind: 'timeout',
+    },
+    {
+      name: "the bridge's refusal",
+      answer: () => new Response('{"error":"host not allowed"}', { status: 403 }),
+      kind: 'refused',
+    },
+    {
+      name: 'a failure that is not JSON',
+      answer: () => new Response('<html>', { status: 500 }),
+      kind: 'network',
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} is a ${c.kind} failure`, async () => {
+      const t = new BridgeTransport('s', '', async () => c.answer());
+      await assert.rejects(
+        t.request({ method: 'GET', url: 'http://x/', headers: [] }),
+        (e: unknown) => e instanceof TransportError && e.kind === c.kind,
+      );
+    });
+  }
+});
 
 describe('early credential reads', () => {
   const answer = (value: string | null, status = 200) =>

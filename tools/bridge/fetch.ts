@@ -5,7 +5,12 @@
 
 import { getDomain } from 'tldts';
 
-import type { BridgeFetchAnswer, BridgeFetchRequest } from '../../src/platform/bridgeprotocol';
+import {
+  ANSWER_HEADER,
+  type BridgeAnswerHead,
+  type BridgeFetchAnswer,
+  type BridgeFetchRequest,
+} from '../../src/platform/bridgeprotocol';
 import { inClear } from '../../src/models/ownhost';
 import { log } from '../../src/platform/logger';
 import type { Settings } from '../../src/platform/settings';
@@ -128,7 +133,10 @@ export const fetchRoute: RouteHandler = async (req, res, ctx) => {
     !validTimeout(connectTimeoutMs) ||
     !validTimeout(totalTimeoutMs) ||
     (maxBodyBytes !== undefined &&
-      (typeof maxBodyBytes !== 'number' || !Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0))
+      (typeof maxBodyBytes !== 'number' ||
+        !Number.isSafeInteger(maxBodyBytes) ||
+        maxBodyBytes < 0)) ||
+    (parsed.answerAs !== undefined && parsed.answerAs !== 'bytes')
   ) {
     sendJson(res, 400, { error: 'bad request' });
     return;
@@ -186,12 +194,24 @@ export const fetchRoute: RouteHandler = async (req, res, ctx) => {
       sendJson(res, 502, { error: 'answer too large', kind: 'network' });
       return;
     }
+    const got = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.length);
+    if (parsed.answerAs === 'bytes') {
+      const head: BridgeAnswerHead = { status: answer.status, headers: answer.headers };
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': got.length,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        // Percent-encoded, so any header text of the site is a valid value here.
+        [ANSWER_HEADER]: encodeURIComponent(JSON.stringify(head)),
+      });
+      res.end(got);
+      return;
+    }
     sendJson(res, 200, {
       status: answer.status,
       headers: answer.headers,
-      body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.length).toString(
-        'base64',
-      ),
+      body: got.toString('base64'),
     } satisfies BridgeFetchAnswer);
   } catch (e) {
     if (dropped.signal.aborted) return;
