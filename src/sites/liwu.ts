@@ -48,7 +48,7 @@ import { ReplyType, SearchType, Thread } from '../models/thread';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED, quoteExcerpt } from './discuz';
-import { textOf } from './steps';
+import { hasClass, textOf } from './steps';
 import {
   escapeRegExp,
   htmlText,
@@ -287,10 +287,17 @@ export class LiWu extends Site {
   _parsePosts(tid: string, doc: Document): PostsResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
     // One walk of the page for the title and the posts.
-    const page = collect(doc, { title: [S.title, 1], posts: [S.posts, Infinity] });
+    let title: Element | null = null;
+    const posts: Element[] = [];
+    walkElements(doc, 0, (el) => {
+      if (el.name === 'a') {
+        if (title === null && hasClass(el, 'title')) title = el;
+      } else if (el.name === 'div' && hasClass(el, 'post_list')) posts.push(el);
+      return 0;
+    });
     // Read first: the post parser removes the title link.
-    result.subject = text(need(page.title[0], 'the thread title'));
-    page.posts.forEach((el, n) => {
+    result.subject = text(need(title, 'the thread title'));
+    posts.forEach((el, n) => {
       const pid = (attr(el, 'id') ?? '').slice(3);
       const date = attr(el, 'title') ?? '';
       let username = '';

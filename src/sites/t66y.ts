@@ -120,6 +120,15 @@ function firstElement(el: Element, tag: string): Element | null {
   return null;
 }
 
+/** What `value.split(sep)[1]` answers, without splitting the rest. */
+function pieceAfter(value: string, sep: string): string | undefined {
+  const at = value.indexOf(sep);
+  if (at < 0) return undefined;
+  const from = at + sep.length;
+  const next = value.indexOf(sep, from);
+  return value.slice(from, next < 0 ? undefined : next);
+}
+
 /** The element's last element child, or null. */
 function lastElement(el: Element): Element | null {
   const list = children(el);
@@ -298,7 +307,7 @@ export class T66y extends Site {
       );
       const author = textOf(authorLink).trim();
       const uid = need(
-        (attr(authorLink, 'href') ?? '').split('search=')[1],
+        pieceAfter(attr(authorLink, 'href') ?? '', 'search='),
         'the user of an author link',
       );
       const dateDiv = childSteps(cell, [IS_DATE]) ?? select(cell, S.dateDiv);

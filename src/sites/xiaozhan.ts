@@ -346,7 +346,8 @@ export class XiaoZhan extends Site {
           date: text(need(p.date, 'the date of a row')),
           views: text(parentElement(need(p.eye, 'the views of a row'))).trim(),
           replies: text(parentElement(need(p.comment, 'the replies of a row'))).trim(),
-          isPin: (attr(li, 'class') ?? '').split(/\s+/).some((c) => c.includes('top')),
+          // A class word holding "top" is the class value holding it.
+          isPin: (attr(li, 'class') ?? '').includes('top'),
           hasPic: false,
           lastPage: (last && readInt(text(last))) ?? 1,
         }),
