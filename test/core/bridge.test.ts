@@ -245,6 +245,22 @@ describe('bridge', () => {
     });
   }
 
+  test('a hashed script is sent whole with its type and length, also once held in memory', async () => {
+    const headers = { Host: good.Host, Cookie: good.Cookie };
+    const path = `/_expo/static/js/web/index-${HASH}.js`;
+    for (let i = 0; i < 2; i++) {
+      const a = await call(bridge.port, path, { headers });
+      assert.equal(a.text, 'bundle()');
+      assert.equal(a.headers['content-length'], '8');
+      assert.equal(a.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.equal(a.headers['x-content-type-options'], 'nosniff');
+    }
+    const head = await call(bridge.port, path, { method: 'HEAD', headers });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-length'], '8');
+    assert.equal(head.text, '');
+  });
+
   test('a changed file gets a new validator', async () => {
     const headers = { Host: good.Host, Cookie: good.Cookie };
     writeFileSync(join(dist, 'changing.json'), '{"v":1}');

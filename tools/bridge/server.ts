@@ -112,6 +112,10 @@ const pagePolicy = (bootHash: string) =>
 // Build files whose names carry a hash of their content (Expo's export).
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
+// Hashed build files up to this size are held in memory once read, up to the total.
+const HELD_MAX_BYTES = 8 * 1024 * 1024;
+const HELD_TOTAL_BYTES = 64 * 1024 * 1024;
+
 const NOT_SIGNED_IN =
   '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><title>Tallowby</title></head>' +
   '<body><p>请打开 npm start 打印的地址。</p><p>Open the address that npm start printed.</p></body></html>';
@@ -337,8 +341,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return;
     }
     const file = resolve(distDir, '.' + rel);
+    const inBuild = !rel.includes('\0') && (file === distDir || file.startsWith(distDir + sep));
+    const held = inBuild ? heldFiles.get(file) : undefined;
+    if (held) {
+      sendBuildFile(req, res, file, held.tag, held.bytes, extra);
+      return;
+    }
     let info: Stats | null = null;
-    if (!rel.includes('\0') && (file === distDir || file.startsWith(distDir + sep))) {
+    if (inBuild) {
       try {
         const st = await stat(file);
         info = st.isFile() ? st : null;
@@ -369,25 +379,65 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return;
     }
     const tag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    const headers = {
+    // A file named by its content never changes under that name: the start's
+    // scripts are kept in memory and sent in one piece, not read again.
+    if (HASHED_NAME.test(file) && info.size <= HELD_MAX_BYTES && req.method === 'GET') {
+      let bytes: Buffer | null = null;
+      try {
+        bytes = await readFile(file);
+      } catch {
+        bytes = null;
+      }
+      if (bytes && bytes.length === info.size) {
+        if (heldBytes + bytes.length <= HELD_TOTAL_BYTES) {
+          heldBytes += bytes.length;
+          heldFiles.set(file, { tag, bytes });
+        }
+        sendBuildFile(req, res, file, tag, bytes, extra);
+        return;
+      }
+    }
+    const headers = buildFileHeaders(file, tag, extra);
+    if (fresh(req, tag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': info.size });
+    // No more than the length announced, should the file grow meanwhile (a rebuild).
+    if (req.method === 'HEAD' || info.size === 0) res.end();
+    else createReadStream(file, { start: 0, end: info.size - 1 }).pipe(res);
+  }
+
+  // Build files read whole, by path; only hashed names, so never stale.
+  const heldFiles = new Map<string, { tag: string; bytes: Buffer }>();
+  let heldBytes = 0;
+
+  function buildFileHeaders(file: string, tag: string, extra: Record<string, string>) {
+    return {
       ...COMMON_HEADERS,
       ...extra,
       // A file named by its content never changes under that name.
       'Cache-Control': HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: tag,
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     };
+  }
+
+  function sendBuildFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    tag: string,
+    bytes: Buffer,
+    extra: Record<string, string>,
+  ) {
+    const headers = buildFileHeaders(file, tag, extra);
     if (fresh(req, tag)) {
       res.writeHead(304, headers).end();
       return;
     }
-    res.writeHead(200, {
-      ...headers,
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-    });
-    // No more than the length announced, should the file grow meanwhile (a rebuild).
-    if (req.method === 'HEAD' || info.size === 0) res.end();
-    else createReadStream(file, { start: 0, end: info.size - 1 }).pipe(res);
+    res.writeHead(200, { ...headers, 'Content-Length': bytes.length });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
   const cookieName = () => `tallowby-${port}`;
