@@ -12,6 +12,7 @@ import type { AnyNode, ChildNode, Document, Element, ParentNode, Text } from 'do
 import {
   Document as DomDocument,
   Element as DomElement,
+  Text as DomText,
   hasChildren,
   isComment as domIsComment,
   isDocument,
@@ -66,7 +67,7 @@ Attribs.prototype = Object.create(null);
 // for the other two, copied before anything is written into it.
 const NONE: Record<string, string> = Object.freeze(new Attribs());
 
-type LeanElement = Element & {
+type LeanNode = Element & {
   'x-attribsNamespace': Record<string, string>;
   'x-attribsPrefix': Record<string, string>;
 };
@@ -103,6 +104,48 @@ function withIndex(doc: Document): Document {
   return doc;
 }
 
+// domhandler's node types, by their values.
+const TAG_NODE = 'tag' as unknown as Element['type'];
+const SCRIPT_NODE = 'script' as unknown as Element['type'];
+const STYLE_NODE = 'style' as unknown as Element['type'];
+const TEXT_NODE = 'text' as unknown as Text['type'];
+
+// Nodes of domhandler's own classes, each made by one flat constructor: the
+// classes' chains of constructors (spreading their arguments on the way)
+// cost a good part of the tree.
+type LeanElementCtor = new (name: string, attribs: Record<string, string>, ns: string) => LeanNode;
+const LeanElement = function LeanElement(
+  this: LeanNode,
+  name: string,
+  attribs: Record<string, string>,
+  ns: string,
+) {
+  this.parent = null;
+  this.prev = null;
+  this.next = null;
+  this.startIndex = null;
+  this.endIndex = null;
+  this.children = [];
+  this.name = name;
+  this.attribs = attribs;
+  this.type = name === 'script' ? SCRIPT_NODE : name === 'style' ? STYLE_NODE : TAG_NODE;
+  this.namespace = ns;
+  this['x-attribsNamespace'] = NONE;
+  this['x-attribsPrefix'] = NONE;
+} as unknown as LeanElementCtor;
+LeanElement.prototype = DomElement.prototype as LeanNode;
+
+const LeanText = function LeanText(this: Text, data: string) {
+  this.parent = null;
+  this.prev = null;
+  this.next = null;
+  this.startIndex = null;
+  this.endIndex = null;
+  this.data = data;
+  this.type = TEXT_NODE;
+} as unknown as new (data: string) => Text;
+LeanText.prototype = DomText.prototype;
+
 const lean: typeof adapter = {
   ...adapter,
   createDocument() {
@@ -124,14 +167,31 @@ const lean: typeof adapter = {
         attribs[a.name] = a.value;
       }
     }
-    const el = new DomElement(tagName, attribs, []) as LeanElement;
-    el.namespace = namespaceURI;
-    el['x-attribsNamespace'] = NONE;
-    el['x-attribsPrefix'] = NONE;
-    return note(el);
+    return note(new LeanElement(tagName, attribs, namespaceURI));
+  },
+  createTextNode(value) {
+    return new LeanText(value);
+  },
+  appendChild(parentNode, newNode) {
+    const kids = (parentNode as ParentNode).children;
+    const child = newNode as ChildNode;
+    const n = kids.length;
+    if (n > 0) {
+      const prev = kids[n - 1];
+      prev.next = child;
+      child.prev = prev;
+    }
+    kids.push(child);
+    child.parent = parentNode as ParentNode;
+  },
+  insertText(parentNode, text) {
+    const kids = (parentNode as ParentNode).children;
+    const last = kids[kids.length - 1];
+    if (last !== undefined && last.type === TEXT_NODE) (last as Text).data += text;
+    else lean.appendChild(parentNode, new LeanText(text));
   },
   adoptAttributes(recipient, attrs) {
-    const el = recipient as LeanElement;
+    const el = recipient as LeanNode;
     if (el.attribs === NONE) el.attribs = new Attribs();
     if (el['x-attribsNamespace'] === NONE) el['x-attribsNamespace'] = new Attribs();
     if (el['x-attribsPrefix'] === NONE) el['x-attribsPrefix'] = new Attribs();
