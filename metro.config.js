@@ -1,9 +1,11 @@
-// Metro as Expo sets it up, with three changes that keep the web bundle small:
+// Metro as Expo sets it up, with four changes that keep the web bundle small:
 // the Material Community icon set is the app's subset
 // (src/screens/common/icons.ts), not the whole glyph map; and the serializer
 // that css-select's helpers bring along gets only the escapes it uses from
 // "entities", not that copy's decoding and encoding tables (parse5 has its own);
-// and the minifier writes Chinese text as it is (UTF-8, half the bytes of
+// and react-native-paper's shadow helper gets the one colour it reads from the
+// Material 2 palette (tools/paper-shadow-colors.js), not the palette; and the
+// minifier writes Chinese text as it is (UTF-8, half the bytes of
 // \u escapes) and compresses twice.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -17,6 +19,8 @@ const ICONS = new Set([
 const SUBSET = path.join(__dirname, 'src', 'screens', 'common', 'icons.ts');
 
 const SERIALIZER = /[\\/]node_modules[\\/]dom-serializer[\\/]/;
+const PAPER_SHADOW = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]shadow\.js$/;
+const SHADOW_COLORS = path.join(__dirname, 'tools', 'paper-shadow-colors.js');
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -24,6 +28,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: SUBSET };
   }
   const resolve = resolveRequest ?? context.resolveRequest;
+  if (moduleName === './themes/v2/colors' && PAPER_SHADOW.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: SHADOW_COLORS };
+  }
   if (moduleName === 'entities' && SERIALIZER.test(context.originModulePath)) {
     return resolve(context, 'entities/lib/escape.js', platform);
   }

@@ -25,6 +25,7 @@ const sources = [
   'metro.config.js',
   'babel.config.js',
   'tools/paper-mappings.js',
+  'tools/paper-shadow-colors.js',
 ].map((p) => newest(join(root, p)));
 if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) process.exit(0);
 

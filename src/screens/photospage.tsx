@@ -13,7 +13,6 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { ActivityIndicator, Appbar, Icon, Text, useTheme } from 'react-native-paper';
 
 import { cfg } from '../models/appconfig';
@@ -23,6 +22,7 @@ import type { Site } from '../models/site';
 import { albumFileName, photoAlbum } from '../platform/album';
 import { log } from '../platform/logger';
 import { CachedImage } from './common/cachedimage';
+import { gestureHandler } from './common/gestures';
 import { StackPageHost, useMessage } from './common/pagehost';
 import type { PageProps } from './routes';
 import { BackButton, BarAction, TargetIconButton } from './common/a11y';
@@ -296,6 +296,8 @@ function ZoomablePicture({
   testID?: string;
 }) {
   const theme = useTheme();
+  // The page's route loads the gesture library with the page.
+  const { Gesture, GestureDetector } = gestureHandler();
   const [zoomed, setZoomed] = useState(false);
   const [zoom] = useState(() => new Zoom());
   useLayoutEffect(() => zoom.resize(width, height), [zoom, width, height]);
@@ -322,7 +324,7 @@ function ZoomablePicture({
       .numberOfTaps(2)
       .onEnd(() => report(zoom.toggle()));
     return Gesture.Exclusive(doubleTap, Gesture.Simultaneous(pinch, pan));
-  }, [active, onZoom, zoom, zoomed, testID]);
+  }, [Gesture, active, onZoom, zoom, zoomed, testID]);
 
   // Whole percents: a fast picture would otherwise redraw for every piece received.
   const [fraction, setFraction] = useState<number | null>(null);

@@ -7,12 +7,12 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
 import { createContext, useContext, useEffect, useMemo, type ComponentType } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../models/appconfig';
 import { DecorativeIcon } from './common/a11y';
+import { GestureRoot } from './common/gestures';
 // Registers the human-check dialog that the adapters ask for.
 import './common/humancheck';
 import { useAppState } from './common/state';
@@ -107,7 +107,7 @@ export function Tallowby() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <PageEnvContext.Provider value={env}>
@@ -126,7 +126,7 @@ export function Tallowby() {
           </PageEnvContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

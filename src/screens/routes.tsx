@@ -6,6 +6,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
 import type { SearchType, Thread } from '../models/thread';
+import { withGestures } from './common/gestures';
 import { HomePage } from './homepage/homepage';
 import { lazyPage } from './lazypage';
 
@@ -63,7 +64,7 @@ export const routes: readonly { name: RouteName; page: AnyPage }[] = [
   {
     name: '/cfg_favforums',
     page: lazyPage(
-      () => import('./config/favforums'),
+      () => withGestures(import('./config/favforums')),
       (m) => m.FavForumsPage,
     ),
   },
@@ -77,7 +78,7 @@ export const routes: readonly { name: RouteName; page: AnyPage }[] = [
   {
     name: '/photos',
     page: lazyPage(
-      () => import('./photospage'),
+      () => withGestures(import('./photospage')),
       (m) => m.PhotosPage,
     ),
   },

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { lazyPage, PAGE_LOAD_LIMIT_MS, preloadPages } from '../../src/screens/lazypage';
+import { lazyPage, lazyPiece, PAGE_LOAD_LIMIT_MS, preloadPages } from '../../src/screens/lazypage';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -98,5 +98,70 @@ describe('a page loaded on first use', () => {
     renderPage(Page);
     expect(screen.getByTestId('the-page')).toBeTruthy();
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('a piece of a page loaded on first use', () => {
+  type PieceProps = { word: string; close: () => void };
+  function Piece({ word }: PieceProps) {
+    return <Text testID="the-piece">{word}</Text>;
+  }
+  function manualPiece() {
+    const calls: { resolve: (m: { Piece: typeof Piece }) => void; reject: (e: Error) => void }[] =
+      [];
+    const load = () =>
+      new Promise<{ Piece: typeof Piece }>((resolve, reject) => calls.push({ resolve, reject }));
+    return { load, calls };
+  }
+  function renderPiece(Shown: React.ComponentType<PieceProps>, close = jest.fn()) {
+    render(
+      <PaperProvider>
+        <Shown word="你好" close={close} />
+      </PaperProvider>,
+    );
+    return close;
+  }
+
+  test('a spinner in its place, then the piece with its props', async () => {
+    const { load, calls } = manualPiece();
+    const Shown = lazyPiece(load, (m) => m.Piece);
+    renderPiece(Shown);
+    expect(screen.getByTestId('piece-loading')).toBeTruthy();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    await act(async () => calls[0].resolve({ Piece }));
+    expect(screen.getByTestId('the-piece')).toHaveTextContent('你好');
+  });
+
+  test('a failed load says so in Chinese, offers its way out, and loads again on 重试', async () => {
+    const { load, calls } = manualPiece();
+    const Shown = lazyPiece(
+      load,
+      (m) => m.Piece,
+      (p) => p.close,
+    );
+    const close = renderPiece(Shown);
+    await act(async () => calls[0].reject(new Error('chunk failed: http://x/y.js')));
+    expect(screen.getByTestId('list-failure-text')).toHaveTextContent('加载失败，请检查网络后重试');
+    expect(screen.queryByText(/chunk failed/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('取消'));
+    expect(close).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByLabelText('重试'));
+    await flush();
+    expect(calls).toHaveLength(2);
+    expect(screen.getByTestId('piece-loading')).toBeTruthy();
+    await act(async () => calls[1].resolve({ Piece }));
+    expect(screen.getByTestId('the-piece')).toBeTruthy();
+  });
+
+  test('a load that never ends fails after the limit', async () => {
+    const { load } = manualPiece();
+    const Shown = lazyPiece(load, (m) => m.Piece);
+    renderPiece(Shown);
+    await act(async () => {
+      jest.advanceTimersByTime(PAGE_LOAD_LIMIT_MS);
+    });
+    expect(screen.getByTestId('list-failure')).toBeTruthy();
+    expect(screen.queryByLabelText('取消')).toBeNull();
   });
 });

@@ -25,10 +25,11 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import type { Gesture } from 'react-native-gesture-handler';
 import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { RefreshController, ScrollController } from '../../models/controllers';
+import { useGestureHandler, type GestureHandler } from './gestures';
 import { DAMPING, listenWeb, type WebScrollNode } from './refreshweb';
 import { RefreshState, type FooterState, type HeaderState, type LoadOutcome } from './refreshstate';
 
@@ -120,7 +121,10 @@ class ListDriver<T> {
   readonly shift = new Animated.Value(0);
   readonly bounce = new Animated.Value(0);
   readonly reveal = Animated.add(this.shift, this.bounce);
-  readonly pan: { pan: ReturnType<typeof Gesture.Pan>; native: ReturnType<typeof Gesture.Native> };
+  private pans: {
+    pan: ReturnType<typeof Gesture.Pan>;
+    native: ReturnType<typeof Gesture.Native>;
+  } | null = null;
 
   constructor(
     props: RefreshListProps<T>,
@@ -150,18 +154,25 @@ class ListDriver<T> {
       },
       closeHeader: () => this.animateShift(0),
     });
-    const native = Gesture.Native();
-    const pan = Gesture.Pan()
-      .runOnJS(true)
-      .withTestId('refresh-pan')
-      .enabled(Platform.OS === 'android')
-      .activeOffsetY([-12, 12])
-      .failOffsetX([-24, 24])
-      .simultaneousWithExternalGesture(native)
-      .onStart(() => this.panStart())
-      .onUpdate((e) => this.panUpdate(e.translationY))
-      .onFinalize(() => this.panEnd());
-    this.pan = { pan, native };
+  }
+
+  /** The pull's pan beside the list's own scrolling (Android). */
+  pan({ Gesture }: GestureHandler) {
+    if (this.pans == null) {
+      const native = Gesture.Native();
+      const pan = Gesture.Pan()
+        .runOnJS(true)
+        .withTestId('refresh-pan')
+        .enabled(Platform.OS === 'android')
+        .activeOffsetY([-12, 12])
+        .failOffsetX([-24, 24])
+        .simultaneousWithExternalGesture(native)
+        .onStart(() => this.panStart())
+        .onUpdate((e) => this.panUpdate(e.translationY))
+        .onFinalize(() => this.panEnd());
+      this.pans = { pan, native };
+    }
+    return this.pans;
   }
 
   setProps(props: RefreshListProps<T>) {
@@ -414,6 +425,9 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
   const [driver] = useState(
     () => new ListDriver<T>(props, { setHeader, setFooter, setFirstLoading }),
   );
+  // Only Android pulls by a pan; elsewhere the list's own overscroll or the
+  // web's listeners do.
+  const gestures = useGestureHandler(Platform.OS === 'android');
   useLayoutEffect(() => {
     driver.setProps(props);
   });
@@ -511,12 +525,14 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
   return (
     <View style={[styles.fill, styles.clip, props.style]}>
       <Animated.View style={[styles.fill, { transform: [{ translateY: driver.shift }] }]}>
-        {Platform.OS === 'android' ? (
-          <GestureDetector gesture={driver.pan.pan}>
+        {gestures ? (
+          <gestures.GestureDetector gesture={driver.pan(gestures).pan}>
             <View style={styles.fill} collapsable={false}>
-              <GestureDetector gesture={driver.pan.native}>{list}</GestureDetector>
+              <gestures.GestureDetector gesture={driver.pan(gestures).native}>
+                {list}
+              </gestures.GestureDetector>
             </View>
-          </GestureDetector>
+          </gestures.GestureDetector>
         ) : (
           list
         )}

@@ -22,9 +22,10 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import type { Gesture } from 'react-native-gesture-handler';
 
 import { log } from '../../platform/logger';
+import { useGestureHandler, type GestureHandler } from './gestures';
 
 /** The way the row moves: 'right' is towards the end of the line (left-to-right text). */
 export type SwipeDirection = 'left' | 'right';
@@ -66,7 +67,7 @@ export function removeByKey<T>(list: readonly T[], key: string, keyOf: (item: T)
 class RowDriver {
   props: SwipeableRowProps;
   readonly x = new Animated.Value(0);
-  readonly gesture: ReturnType<typeof Gesture.Pan>;
+  private pan: ReturnType<typeof Gesture.Pan> | null = null;
   private width = 0;
   private busy = false;
   private mounted = false;
@@ -79,9 +80,13 @@ class RowDriver {
     private readonly showSide: (s: SwipeDirection | null) => void,
   ) {
     this.props = props;
-    this.gesture = Gesture.Pan()
+  }
+
+  /** The row's pan, built once the gesture library is there. */
+  gesture({ Gesture }: GestureHandler): ReturnType<typeof Gesture.Pan> {
+    this.pan ??= Gesture.Pan()
       .runOnJS(true)
-      .withTestId(`swipe-${props.id}`)
+      .withTestId(`swipe-${this.props.id}`)
       .activeOffsetX([-12, 12])
       .failOffsetY([-10, 10])
       .onBegin(() => {
@@ -92,6 +97,7 @@ class RowDriver {
       })
       .onUpdate((e) => this.drag(e.translationX))
       .onEnd((e) => this.release(e.translationX, e.velocityX));
+    return this.pan;
   }
 
   setProps(props: SwipeableRowProps) {
@@ -202,6 +208,7 @@ export function SwipeableRow(props: SwipeableRowProps) {
   const { children, directions, style, testID } = props;
   const [side, setSide] = useState<SwipeDirection | null>(null);
   const [driver] = useState(() => new RowDriver(props, setSide));
+  const gestures = useGestureHandler();
   useLayoutEffect(() => {
     driver.setProps(props);
   });
@@ -238,6 +245,9 @@ export function SwipeableRow(props: SwipeableRowProps) {
     return () => el.removeEventListener('click', onClick, true);
   }, [driver]);
 
+  const content = (
+    <Animated.View style={{ transform: [{ translateX: driver.x }] }}>{children}</Animated.View>
+  );
   return (
     <View
       ref={node}
@@ -255,9 +265,13 @@ export function SwipeableRow(props: SwipeableRowProps) {
           {side === 'right' ? props.rightBackground : props.leftBackground}
         </View>
       ) : null}
-      <GestureDetector gesture={driver.gesture}>
-        <Animated.View style={{ transform: [{ translateX: driver.x }] }}>{children}</Animated.View>
-      </GestureDetector>
+      {gestures ? (
+        <gestures.GestureDetector gesture={driver.gesture(gestures)}>
+          {content}
+        </gestures.GestureDetector>
+      ) : (
+        content
+      )}
     </View>
   );
 }

@@ -6,7 +6,9 @@
 
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector, ScrollView } from 'react-native-gesture-handler';
+import type { Gesture } from 'react-native-gesture-handler';
+
+import { gestureHandler } from '../common/gestures';
 
 const LONG_PRESS_MS = 350;
 
@@ -65,7 +67,8 @@ class DragDriver {
   gesture(key: string) {
     let g = this.gestures.get(key);
     if (!g) {
-      g = Gesture.Pan()
+      g = gestureHandler()
+        .Gesture.Pan()
         .runOnJS(true)
         .activateAfterLongPress(LONG_PRESS_MS)
         .withTestId(`drag-${key}`)
@@ -133,6 +136,8 @@ export function ReorderList<T>(props: ReorderListProps<T>) {
   const { items, keyOf, renderRow, header, footer, testID } = props;
   const [drag, setDrag] = useState<Drag | null>(null);
   const [driver] = useState(() => new DragDriver(setDrag));
+  // The page's route loads the gesture library with the page.
+  const { GestureDetector, ScrollView } = gestureHandler();
   const keys = items.map(keyOf);
   useLayoutEffect(() => {
     driver.update(keys, props.onReorder);

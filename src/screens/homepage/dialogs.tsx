@@ -8,23 +8,10 @@ import { Button, Dialog, TextInput } from 'react-native-paper';
 
 import { AppConfig, cfg } from '../../models/appconfig';
 import type { Forum } from '../../models/forum';
-import type { Site } from '../../models/site';
-import type { Thread } from '../../models/thread';
-import { log } from '../../platform/logger';
 import { useNotifiers } from '../common/state';
 import { DropdownField, type DropdownItem } from './dropdown';
+import { parseThreadUrl } from './threadlink';
 import type { _HomePageState } from './pagestate';
-
-/** The site's parseThreadUrl, with a failing adapter read as "not a thread". */
-export function parseThreadUrl(site: Site | null, text: string): Thread | null {
-  if (site == null) return null;
-  try {
-    return site.parseThreadUrl(text);
-  } catch (e) {
-    log.warn(`open link: ${site.site} could not read the address (${String(e)})`);
-    return null;
-  }
-}
 
 function setClassification(forum: Forum, id: number | null): void {
   forum.classification = id;

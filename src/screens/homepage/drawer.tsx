@@ -22,7 +22,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import type { Gesture } from 'react-native-gesture-handler';
 import {
   Avatar,
   Badge,
@@ -40,6 +40,7 @@ import type { Site } from '../../models/site';
 import { SearchType } from '../../models/thread';
 import { currentProps, TargetIconButton } from '../common/a11y';
 import { CachedImage } from '../common/cachedimage';
+import { useGestureHandler, type GestureHandler } from '../common/gestures';
 import { useForumState, useNotifiers } from '../common/state';
 import { Text } from '../common/textscale';
 import type { RootStackParamList } from '../routes';
@@ -78,15 +79,18 @@ class DrawerDriver {
     isOpen: () => this.opened,
   };
   readonly translateX: Animated.AnimatedInterpolation<number>;
-  readonly pan: ReturnType<typeof Gesture.Pan>;
+  private panGesture: ReturnType<typeof Gesture.Pan> | null = null;
 
   constructor(private readonly show: (shown: boolean) => void) {
     this.translateX = this.progress.interpolate({
       inputRange: [0, 1],
       outputRange: [-1, 0],
     });
-    // A drag from the edge, or on the open panel, follows the finger.
-    this.pan = Gesture.Pan()
+  }
+
+  /** A drag from the edge, or on the open panel, follows the finger. */
+  pan({ Gesture }: GestureHandler): ReturnType<typeof Gesture.Pan> {
+    this.panGesture ??= Gesture.Pan()
       .runOnJS(true)
       .activeOffsetX([-10, 10])
       .failOffsetY([-15, 15])
@@ -99,6 +103,7 @@ class DrawerDriver {
         const v = this.at(e.translationX);
         this.setOpen(e.velocityX > 500 ? true : e.velocityX < -500 ? false : v > 0.5);
       });
+    return this.panGesture;
   }
 
   setWidth(width: number): void {
@@ -141,6 +146,7 @@ export function DrawerFrame({
   const theme = useTheme();
   const [shown, setShown] = useState(false);
   const [driver] = useState(() => new DrawerDriver(setShown));
+  const gestures = useGestureHandler();
   useEffect(() => {
     driver.setWidth(width);
   }, [driver, width]);
@@ -150,10 +156,10 @@ export function DrawerFrame({
     <DrawerContext.Provider value={driver.api}>
       <View style={styles.fill}>
         {children}
-        {Platform.OS !== 'web' ? (
-          <GestureDetector gesture={driver.pan}>
+        {Platform.OS !== 'web' && gestures ? (
+          <gestures.GestureDetector gesture={driver.pan(gestures)}>
             <View style={styles.edge} collapsable={false} />
-          </GestureDetector>
+          </gestures.GestureDetector>
         ) : null}
         {shown ? (
           <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
@@ -168,7 +174,7 @@ export function DrawerFrame({
                 accessibilityLabel="关闭"
               />
             </Animated.View>
-            <GestureDetector gesture={driver.pan}>
+            <Swipe gestures={gestures} driver={driver}>
               <Animated.View
                 style={[
                   styles.panel,
@@ -182,11 +188,27 @@ export function DrawerFrame({
               >
                 {drawer}
               </Animated.View>
-            </GestureDetector>
+            </Swipe>
           </View>
         ) : null}
       </View>
     </DrawerContext.Provider>
+  );
+}
+
+/** The panel under the drawer's pan, once the gesture library is there. */
+function Swipe({
+  gestures,
+  driver,
+  children,
+}: {
+  gestures: GestureHandler | null;
+  driver: DrawerDriver;
+  children: ReactNode;
+}) {
+  if (gestures == null) return children;
+  return (
+    <gestures.GestureDetector gesture={driver.pan(gestures)}>{children}</gestures.GestureDetector>
   );
 }
 

@@ -28,13 +28,9 @@ import { useForumState, useNotifiers } from '../common/state';
 import { Text } from '../common/textscale';
 import type { RootStackParamList } from '../routes';
 import { DrawerFrame, HomepageDrawer, type DrawerApi } from './drawer';
-import {
-  ClassificationDialog,
-  ForumPickerDialog,
-  OpenThreadLinkDialog,
-  parseThreadUrl,
-} from './dialogs';
+import { lazyPiece } from '../lazypage';
 import { _HomePageState } from './pagestate';
+import { parseThreadUrl } from './threadlink';
 import { ThreadsWidget } from './threads';
 import { BarAction } from '../common/a11y';
 
@@ -91,6 +87,25 @@ export function HomePage() {
     </StackPageHost>
   );
 }
+
+// The dialogs come in a chunk of their own, the first time one opens (or
+// when the other pages' code is fetched after the start).
+const loadDialogs = () => import('./dialogs');
+const ClassificationDialog = lazyPiece(
+  loadDialogs,
+  (m) => m.ClassificationDialog,
+  (p) => p.close,
+);
+const ForumPickerDialog = lazyPiece(
+  loadDialogs,
+  (m) => m.ForumPickerDialog,
+  (p) => p.close,
+);
+const OpenThreadLinkDialog = lazyPiece(
+  loadDialogs,
+  (m) => m.OpenThreadLinkDialog,
+  (p) => () => p.close(),
+);
 
 function HomePageFrame() {
   const [state] = useState(() => new _HomePageState());
