@@ -1,12 +1,14 @@
-// Metro as Expo sets it up, with four changes that keep the web bundle small:
+// Metro as Expo sets it up, with five changes that keep the web bundle small:
 // the Material Community icon set is the app's subset
 // (src/screens/common/icons.ts), not the whole glyph map; and the serializer
 // that css-select's helpers bring along gets only the escapes it uses from
 // "entities", not that copy's decoding and encoding tables (parse5 has its own);
 // and react-native-paper's shadow helper gets the one colour it reads from the
-// Material 2 palette (tools/paper-shadow-colors.js), not the palette; and the
-// minifier writes Chinese text as it is (UTF-8, half the bytes of
-// \u escapes) and compresses twice.
+// Material 2 palette (tools/paper-shadow-colors.js), not the palette; and
+// @react-navigation/stack's InteractionManager module gets that one export of
+// react-native-web (tools/stack-react-native.js), not the whole package it
+// imports as one object; and the minifier writes Chinese text as it is
+// (UTF-8, half the bytes of \u escapes) and compresses twice.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -21,6 +23,9 @@ const SUBSET = path.join(__dirname, 'src', 'screens', 'common', 'icons.ts');
 const SERIALIZER = /[\\/]node_modules[\\/]dom-serializer[\\/]/;
 const PAPER_SHADOW = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]shadow\.js$/;
 const SHADOW_COLORS = path.join(__dirname, 'tools', 'paper-shadow-colors.js');
+const STACK_INTERACTIONS =
+  /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/;
+const STACK_REACT_NATIVE = path.join(__dirname, 'tools', 'stack-react-native.js');
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -30,6 +35,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
   if (moduleName === './themes/v2/colors' && PAPER_SHADOW.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: SHADOW_COLORS };
+  }
+  // On the web the import reaches here already pointed at react-native-web.
+  if (
+    platform === 'web' &&
+    STACK_INTERACTIONS.test(context.originModulePath) &&
+    /^react-native(-web(\/dist\/index(\.js)?)?)?$/.test(moduleName)
+  ) {
+    return { type: 'sourceFile', filePath: STACK_REACT_NATIVE };
   }
   if (moduleName === 'entities' && SERIALIZER.test(context.originModulePath)) {
     return resolve(context, 'entities/lib/escape.js', platform);

@@ -26,6 +26,7 @@ const sources = [
   'babel.config.js',
   'tools/paper-mappings.js',
   'tools/paper-shadow-colors.js',
+  'tools/stack-react-native.js',
 ].map((p) => newest(join(root, p)));
 if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) process.exit(0);
 
