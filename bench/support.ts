@@ -124,7 +124,7 @@ export function webBuildReady(): boolean {
 }
 
 /** The thread fixture and the web app signed in to it, its home board open. */
-export async function startFixtureApp(): Promise<{
+export async function startFixtureApp(opts: { httpCache?: boolean } = {}): Promise<{
   fx: Awaited<ReturnType<typeof startThreadFixture>>;
   app: Awaited<ReturnType<typeof startBrowserApp>>;
 }> {
@@ -137,6 +137,7 @@ export async function startFixtureApp(): Promise<{
       last_forum: 'hipda_2',
       theme: 'light',
     },
+    httpCache: opts.httpCache,
   });
   return { fx, app };
 }

@@ -65,7 +65,30 @@ export async function run(): Promise<void> {
     console.log(`   all ${scripts.length} scripts loaded before the start: ${all.toFixed(2)} MB`);
   }
 
-  const { fx, app } = await startFixtureApp();
+  // A start with the scripts in the browser's cache (and their compiled code)
+  // is what every start after the first is; the first start is timed too.
+  const warm = await timeStarts(true);
+  const cold = await timeStarts(false);
+  const ratio = warm.app / warm.bare;
+  console.log(
+    `   web build, navigation to the first thread row: median ${warm.app.toFixed(1)} ms over ${RUNS} starts ` +
+      `with the scripts cached (nothing cached: ${cold.app.toFixed(1)} ms, ${(cold.app / cold.bare).toFixed(2)}x)`,
+  );
+  console.log(
+    `   Chromium alone, the board page (${warm.used}): median ${warm.bare.toFixed(1)} ms`,
+  );
+  console.log(
+    `   ratio ${ratio.toFixed(2)} (goal at most ${GOAL}x): ${ratio <= GOAL ? 'met' : 'MISSED'}`,
+  );
+  const off = [...warm.offLoopback, ...cold.offLoopback];
+  if (off.length > 0) console.log(`   off loopback: ${off.join(', ')}`);
+}
+
+/** Medians of app starts (reloads) and of Chromium loading the board page, interleaved. */
+async function timeStarts(
+  httpCache: boolean,
+): Promise<{ app: number; bare: number; used: string; offLoopback: string[] }> {
+  const { fx, app } = await startFixtureApp({ httpCache });
   try {
     const { page } = app;
     await page.locator('[data-testid^="thread-"][data-testid$="-subject"]').first().waitFor();
@@ -99,19 +122,12 @@ export async function run(): Promise<void> {
       used.add(what);
       bareMs.push(ms);
     }
-    const a = median(appMs);
-    const b = median(bareMs);
-    const ratio = a / b;
-    console.log(
-      `   web build, navigation to the first thread row: median ${a.toFixed(1)} ms over ${RUNS} runs`,
-    );
-    console.log(
-      `   Chromium alone, the board page (${[...used].join(', ')}): median ${b.toFixed(1)} ms`,
-    );
-    console.log(
-      `   ratio ${ratio.toFixed(2)} (goal at most ${GOAL}x): ${ratio <= GOAL ? 'met' : 'MISSED'}`,
-    );
-    if (app.offLoopback.length > 0) console.log(`   off loopback: ${app.offLoopback.join(', ')}`);
+    return {
+      app: median(appMs),
+      bare: median(bareMs),
+      used: [...used].join(', '),
+      offLoopback: app.offLoopback,
+    };
   } finally {
     await app.close();
     await fx.fixture.close();

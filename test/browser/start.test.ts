@@ -164,3 +164,22 @@ test('a start reads the logins once, the boot script having asked before the bun
     await board.fixture.close();
   }
 });
+
+test('with the browser cache kept, a page off loopback still fails to load and is listed', async () => {
+  let app: BrowserApp | null = null;
+  try {
+    app = await startBrowserApp({
+      settings: { siteBase: { hipda: `${fixture.url}/forum` } },
+      httpCache: true,
+    });
+    await app.page.getByTestId('agreement').waitFor();
+    const tab = await app.context.newPage();
+    const urls = ['http://example.invalid/x', 'http://192.0.2.1/x'];
+    for (const url of urls) {
+      await assert.rejects(tab.goto(url, { timeout: 10_000 }), /ERR_PROXY_CONNECTION_FAILED/, url);
+    }
+    assert.deepEqual(app.offLoopback, urls);
+  } finally {
+    await app?.close();
+  }
+});

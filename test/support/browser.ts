@@ -50,6 +50,13 @@ export interface BrowserAppOptions {
   viewport?: { width: number; height: number };
   /** Path after the bridge's address; "/" by default. */
   path?: string;
+  /**
+   * Keeps the browser's HTTP cache (and with it the compiled scripts) between
+   * loads, as a user's browser does. Off-loopback requests are then refused by
+   * a proxy that is not there rather than by request routing, which would turn
+   * the cache off; they are still listed in `offLoopback`.
+   */
+  httpCache?: boolean;
 }
 
 export interface BrowserApp {
@@ -86,7 +93,7 @@ export function findChromium(): string {
   throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(opts: { noProxy?: boolean } = {}): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -97,6 +104,8 @@ export async function launchChromium(): Promise<Browser> {
   ];
   // Chromium's sandbox refuses to run as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Loopback never goes through a proxy; everything else meets a closed port.
+  if (opts.noProxy) args.push('--proxy-server=http://127.0.0.1:9');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
@@ -146,18 +155,24 @@ export async function startBrowserApp(opts: BrowserAppOptions = {}): Promise<Bro
     });
     if (opts.logins) await bridge.credentials.write('logins', JSON.stringify(opts.logins));
 
-    browser = await launchChromium();
+    browser = await launchChromium({ noProxy: opts.httpCache === true });
     const context = await browser.newContext({
       viewport: opts.viewport ?? { width: 420, height: 860 },
       serviceWorkers: 'block',
     });
     const offLoopback: string[] = [];
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (isLoopback(url)) return route.continue();
-      offLoopback.push(url);
-      return route.abort('blockedbyclient');
-    });
+    if (opts.httpCache) {
+      context.on('request', (request) => {
+        if (!isLoopback(request.url())) offLoopback.push(request.url());
+      });
+    } else {
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        if (isLoopback(url)) return route.continue();
+        offLoopback.push(url);
+        return route.abort('blockedbyclient');
+      });
+    }
     if (opts.prefs) {
       const entries = Object.entries(opts.prefs).map(
         ([k, v]) => [PREFS_PREFIX + k, JSON.stringify(v)] as const,
