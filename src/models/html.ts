@@ -821,12 +821,22 @@ export function removeAll(scope: Scope, selector: SelectorLike): number {
     return found.length;
   }
   // One by one, each removal searches and splices its parent's children: a
-  // long body with thousands of matches would take quadratic time.
-  const gone = new Set<AnyNode>(found);
-  const parents = new Set<ParentNode>();
-  for (const el of found) if (el.parent != null) parents.add(el.parent);
+  // long body with thousands of matches would take quadratic time. Instead
+  // each match lets go of its parent first, and each parent keeps once the
+  // children that still name it.
+  const parents: ParentNode[] = [];
+  for (const el of found) {
+    const p = el.parent;
+    if (p == null) continue;
+    el.parent = null;
+    if (parents.length === 0 || parents[parents.length - 1] !== p) parents.push(p);
+  }
   for (const parent of parents) {
-    const kept = parent.children.filter((c) => !gone.has(c));
+    const c = parent.children;
+    const kept: ChildNode[] = [];
+    for (let i = 0; i < c.length; i++) if (c[i].parent === parent) kept.push(c[i]);
+    // A parent listed twice is done the first time.
+    if (kept.length === c.length) continue;
     parent.children = kept;
     for (let i = 0; i < kept.length; i++) {
       kept[i].prev = i > 0 ? kept[i - 1] : null;
@@ -834,7 +844,6 @@ export function removeAll(scope: Scope, selector: SelectorLike): number {
     }
   }
   for (const el of found) {
-    el.parent = null;
     el.prev = null;
     el.next = null;
   }
