@@ -177,15 +177,19 @@ export function bbcodeInert(text: string): string {
  * ".word" selector compares. Values repeat on every row, so each is split
  * once.
  */
-export function classWords(words: readonly string[]): (value: string | null) => number {
+export function classWords<const W extends string>(
+  words: readonly W[],
+): { of: (value: string | null) => number; bit: Record<W, number> } {
   const seen = new Map<string, number>();
-  return (value) => {
+  const bit = {} as Record<W, number>;
+  words.forEach((w, i) => (bit[w] = 1 << i));
+  const of = (value: string | null): number => {
     if (value === null) return 0;
     let bits = seen.get(value);
     if (bits === undefined) {
       bits = 0;
       for (const w of value.split(/\s/)) {
-        const i = words.indexOf(w);
+        const i = words.indexOf(w as W);
         if (i >= 0) bits |= 1 << i;
       }
       if (seen.size >= 1024) seen.clear();
@@ -193,8 +197,8 @@ export function classWords(words: readonly string[]): (value: string | null) => 
     }
     return bits;
   };
+  return { of, bit };
 }
-
 /**
  * A board row ("tbody[id]") and its parts, each the first under the row that
  * its selector matches: ".author a", ".author em", ".nums", ".attach",
@@ -223,14 +227,16 @@ const BOARD_CLASSES = classWords([
   'threadpages',
   'promptcontent',
 ]);
-const AUTHOR = 1;
-const FOLDER = 2;
-const PAGES = 4;
-const NEXT = 8;
-const NUMS = 16;
-const ATTACH = 32;
-const THREADPAGES = 64;
-const PROMPTCONTENT = 128;
+const {
+  author: AUTHOR,
+  folder: FOLDER,
+  pages: PAGES,
+  next: NEXT,
+  nums: NUMS,
+  attach: ATTACH,
+  threadpages: THREADPAGES,
+  promptcontent: PROMPTCONTENT,
+} = BOARD_CLASSES.bit;
 
 /** Whether the element matches "div.promptcontent > ul > li". */
 function isPromptItem(li: Element): boolean {
@@ -240,7 +246,7 @@ function isPromptItem(li: Element): boolean {
   return (
     div !== null &&
     tagName(div) === 'div' &&
-    (BOARD_CLASSES(attr(div, 'class')) & PROMPTCONTENT) !== 0
+    (BOARD_CLASSES.of(attr(div, 'class')) & PROMPTCONTENT) !== 0
   );
 }
 
@@ -255,7 +261,7 @@ export function readBoardPage(doc: Document): BoardPage {
   const open: { row: BoardRow; depth: number }[] = [];
   walkElements(doc, 0, (el, above, depth) => {
     const name = el.name;
-    const own = BOARD_CLASSES(el.attribs.class ?? null);
+    const own = BOARD_CLASSES.of(el.attribs.class ?? null);
     if (name === 'a') {
       if (page.next === null && (own & NEXT) !== 0 && (above & PAGES) !== 0) page.next = el;
     } else if (name === 'li' && isPromptItem(el)) {

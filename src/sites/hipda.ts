@@ -853,18 +853,20 @@ const POST_CLASSES = classWords([
   'postcontent',
   'pages',
 ]);
-const POSTINFO = 1;
-const MSGFONT = 2;
-const AUTHORINFO = 4;
-const POSTAUTHOR = 8;
-const POSTCONTENT = 16;
-const PAGES = 32;
+const {
+  postinfo: POSTINFO,
+  t_msgfont: MSGFONT,
+  authorinfo: AUTHORINFO,
+  postauthor: POSTAUTHOR,
+  postcontent: POSTCONTENT,
+  pages: PAGES,
+} = POST_CLASSES.bit;
 
 /** The page's first ".pages". */
 function firstPager(doc: Document): Element | null {
   let found: Element | null = null;
   walkElements(doc, 0, (el) => {
-    if ((POST_CLASSES(attr(el, 'class')) & PAGES) === 0) return 0;
+    if ((POST_CLASSES.of(attr(el, 'class')) & PAGES) === 0) return 0;
     found = el;
     return -1;
   });
@@ -881,7 +883,7 @@ function firstElement(el: Element): Element | null {
 function lead(el: Element | null, tag: string, bit = 0): Element | null {
   const first = el === null ? null : firstElement(el);
   if (first === null || tagName(first) !== tag) return null;
-  return bit === 0 || (POST_CLASSES(attr(first, 'class')) & bit) !== 0 ? first : null;
+  return bit === 0 || (POST_CLASSES.of(attr(first, 'class')) & bit) !== 0 ? first : null;
 }
 
 /** The post's two ".postinfo" blocks and its ".t_msgfont" body. */
@@ -895,15 +897,15 @@ function postParts(post: Element, pid: string): { infos: Element[]; body: Elemen
   const header =
     postCell !== null &&
     tagName(postCell) === 'td' &&
-    (POST_CLASSES(attr(postCell, 'class')) & POSTCONTENT) !== 0
+    (POST_CLASSES.of(attr(postCell, 'class')) & POSTCONTENT) !== 0
       ? lead(postCell, 'div', POSTINFO)
       : null;
   const body = author === null || header === null ? null : byId(post, `postmessage_${pid}`);
   if (
     body !== null &&
-    (POST_CLASSES(attr(body, 'class')) & MSGFONT) !== 0 &&
+    (POST_CLASSES.of(attr(body, 'class')) & MSGFONT) !== 0 &&
     [table, tbody, row, authorCell, postCell].every(
-      (el) => (POST_CLASSES(attr(el, 'class')) & (POSTINFO | MSGFONT)) === 0,
+      (el) => (POST_CLASSES.of(attr(el, 'class')) & (POSTINFO | MSGFONT)) === 0,
     )
   ) {
     return { infos: [author!, header!], body };
@@ -926,7 +928,7 @@ function floorOf(header: Element): Element | null {
 function inAuthorInfo(el: Element | null, stop: Element | null = null): number {
   let inside = 0;
   for (; el !== null && el !== stop; el = parentElement(el)) {
-    inside |= POST_CLASSES(attr(el, 'class')) & AUTHORINFO;
+    inside |= POST_CLASSES.of(attr(el, 'class')) & AUTHORINFO;
   }
   return inside;
 }
@@ -944,7 +946,7 @@ function dateOf(header: Element, list: Element, above: number): Element | null {
       found = el;
       return -1;
     }
-    return above | (POST_CLASSES(attr(el, 'class')) & AUTHORINFO);
+    return above | (POST_CLASSES.of(attr(el, 'class')) & AUTHORINFO);
   });
   return found;
 }

@@ -396,15 +396,17 @@ const CLASSES = classWords([
   'dropmenu',
   'avatar',
 ]);
-const PAGES = 1;
-const HEADACTIONS = 2;
-const VIEWTHREAD = 4;
-const POSTAUTHOR = 8;
-const POSTINFO = 16;
-const MSGFONT = 32;
-const ATTACHLIST = 64;
-const DROPMENU = 128;
-const AVATAR = 256;
+const {
+  pages: PAGES,
+  headactions: HEADACTIONS,
+  viewthread: VIEWTHREAD,
+  postauthor: POSTAUTHOR,
+  postinfo: POSTINFO,
+  t_msgfont: MSGFONT,
+  postattachlist: ATTACHLIST,
+  dropmenu: DROPMENU,
+  avatar: AVATAR,
+} = CLASSES.bit;
 
 type PostParts = {
   table: Element | null;
@@ -448,7 +450,7 @@ function threadPage(doc: Document): { pages: Element | null; poll: boolean; post
   const posts: PagePost[] = [];
   const open: { parts: PostParts; depth: number }[] = [];
   walkElements(doc, 0, (el, _, depth) => {
-    const own = CLASSES(attr(el, 'class'));
+    const own = CLASSES.of(attr(el, 'class'));
     if ((own & PAGES) !== 0) pages ??= el;
     if ((own & HEADACTIONS) !== 0 && el.name === 'div') poll = true;
     while (open.length > 0 && open[open.length - 1].depth >= depth) open.pop();
@@ -467,7 +469,7 @@ function threadPage(doc: Document): { pages: Element | null; poll: boolean; post
 function postParts(post: Element): PostParts {
   const p = noParts();
   walkElements(post, 0, (el) => {
-    offer(p, el, CLASSES(attr(el, 'class')));
+    offer(p, el, CLASSES.of(attr(el, 'class')));
     return 0;
   });
   return p;
@@ -487,11 +489,11 @@ function authorParts(author: Element): {
   let avatarImg: Element | null = null;
   let top = 0;
   for (let el: Element | null = author; el !== null; el = parentElement(el)) {
-    top |= CLASSES(attr(el, 'class')) & AVATAR;
+    top |= CLASSES.of(attr(el, 'class')) & AVATAR;
   }
   walkElements(author, top, (el, above) => {
     const name = tagName(el);
-    const own = CLASSES(attr(el, 'class'));
+    const own = CLASSES.of(attr(el, 'class'));
     if (name === 'cite') cite ??= el;
     else if (name === 'a') {
       if ((own & DROPMENU) !== 0) menu ??= el;
