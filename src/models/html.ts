@@ -433,7 +433,7 @@ export function select(scope: Scope, selector: SelectorLike): Element | null {
   const c = compiledOf(selector);
   if (!Array.isArray(scope) && plainTests.has(c as ElementTest)) {
     const out: Element[] = [];
-    findPlain(scope, c as ElementTest, 1, out);
+    gather(scope, [c as ElementTest], [1], [out]);
     return out.length > 0 ? out[0] : null;
   }
   return cssSelectOne<AnyNode, Element>(c, scope);
@@ -444,42 +444,10 @@ export function selectAll(scope: Scope, selector: SelectorLike): Element[] {
   const c = compiledOf(selector);
   if (!Array.isArray(scope) && plainTests.has(c as ElementTest)) {
     const out: Element[] = [];
-    findPlain(scope, c as ElementTest, Infinity, out);
+    gather(scope, [c as ElementTest], [Infinity], [out]);
     return out;
   }
   return cssSelectAll<AnyNode, Element>(c, scope);
-}
-
-/**
- * The engine's walk for a plain test, without its adapter calls and option
- * objects: the elements under `scope` that pass, up to `limit`, into `out`.
- */
-function findPlain(scope: AnyNode, test: ElementTest, limit: number, out: Element[]): void {
-  if (!('children' in scope) || scope.children.length === 0) return;
-  const lists: ChildNode[][] = [scope.children];
-  const at: number[] = [0];
-  let top = 0;
-  while (top >= 0) {
-    const list = lists[top];
-    const i = at[top];
-    if (i >= list.length) {
-      top--;
-      continue;
-    }
-    at[top] = i + 1;
-    const node = list[i];
-    if (!isTag(node)) continue;
-    if (test(node)) {
-      out.push(node);
-      if (out.length >= limit) return;
-    }
-    const c = node.children;
-    if (c.length > 0 && node.name !== 'template') {
-      top++;
-      lists[top] = c;
-      at[top] = 0;
-    }
-  }
 }
 
 /** Whether the element itself matches. */
@@ -504,8 +472,6 @@ export function collect<K extends string>(
   // Called once or more per row and post: no closures or copies of `wanted` per call.
   const result = {} as Record<K, Element[]>;
   const tests: ElementTest[] = [];
-  // The tag each test requires, when it names one: most elements fail by that alone.
-  const tags: (string | undefined)[] = [];
   const limits: number[] = [];
   const found: Element[][] = [];
   for (const k in wanted) {
@@ -516,17 +482,42 @@ export function collect<K extends string>(
     const c = typeof t === 'function' ? t : compiledOf(t);
     const test = (typeof c === 'string' ? compile(c) : c) as ElementTest;
     tests.push(test);
-    tags.push(tagOf.get(test));
     limits.push(limit);
     found.push(list);
   }
-  let open = tests.length;
-  if (open === 0 || !('children' in scope) || scope.children.length === 0) return result;
-  if (open === 1) {
-    findPlain(scope, tests[0], limits[0], found[0]);
-    return result;
-  }
+  gather(scope, tests, limits, found);
+  return result;
+}
 
+/** `collect` of the first element for each name, or null where none passes. */
+export function collectFirst<K extends string>(
+  scope: AnyNode,
+  wanted: Record<K, SelectorLike | ElementTest>,
+): Record<K, Element | null> {
+  const parts = {} as Record<K, readonly [SelectorLike | ElementTest, number]>;
+  for (const k in wanted) parts[k] = [wanted[k], 1];
+  const found = collect(scope, parts);
+  const out = {} as Record<K, Element | null>;
+  for (const k in found) out[k] = found[k][0] ?? null;
+  return out;
+}
+
+/**
+ * The engine's walk for plain tests, without its adapter calls and option
+ * objects, in document order: the elements under `scope` that pass the i-th
+ * test, up to its limit, go into the i-th list. The walk ends once every
+ * list is full.
+ */
+function gather(
+  scope: AnyNode,
+  tests: readonly ElementTest[],
+  limits: readonly number[],
+  found: Element[][],
+): void {
+  let open = tests.length;
+  if (open === 0 || !('children' in scope) || scope.children.length === 0) return;
+  // The tag each test requires, when it names one: most elements fail by that alone.
+  const tags = tests.map((t) => tagOf.get(t));
   const lists: ChildNode[][] = [scope.children];
   const at: number[] = [0];
   let top = 0;
@@ -546,7 +537,7 @@ export function collect<K extends string>(
       const tag = tags[j];
       if ((tag === undefined || tag === name) && f.length < limits[j] && tests[j](node)) {
         f.push(node);
-        if (f.length === limits[j] && --open === 0) return result;
+        if (f.length === limits[j] && --open === 0) return;
       }
     }
     const c = node.children;
@@ -556,7 +547,6 @@ export function collect<K extends string>(
       at[top] = 0;
     }
   }
-  return result;
 }
 
 /** What a walk's visitor answers in place of its children's flags. */

@@ -9,7 +9,7 @@ import { Forum } from '../models/forum';
 import {
   attr,
   children,
-  collect,
+  collectFirst,
   compile,
   isElement,
   isText,
@@ -150,8 +150,7 @@ function titleParts(tal: Element): { span: Element | null; link: Element | null 
   }
   const link = childSteps(tal, TITLE_STEPS);
   if (link !== null) return { span, link };
-  const found = collect(tal, { span: [S.pageSpan, 1], link: [S.titleLink, 1] });
-  return { span: found.span[0] ?? null, link: found.link[0] ?? null };
+  return collectFirst(tal, { span: S.pageSpan, link: S.titleLink });
 }
 
 const BODY_STEPS = [named('html'), named('body')];
@@ -215,20 +214,13 @@ function postParts(post: Element): PostParts {
     }
     if (p.tipad !== null && p.author !== null && p.content !== null) return p;
   }
-  const part = collect(post, {
-    name: [S.username, 1],
-    img: [S.avatar, 1],
-    tipad: [S.tipad, 1],
-    author: [S.authorLink, 1],
-    content: [S.content, 1],
+  return collectFirst(post, {
+    name: S.username,
+    img: S.avatar,
+    tipad: S.tipad,
+    author: S.authorLink,
+    content: S.content,
   });
-  return {
-    name: part.name[0] ?? null,
-    img: part.img[0] ?? null,
-    tipad: part.tipad[0] ?? null,
-    author: part.author[0] ?? null,
-    content: part.content[0] ?? null,
-  };
 }
 
 export class T66y extends Site {
@@ -350,16 +342,7 @@ export class T66y extends Site {
       else if (n === 7) replies = c;
     }
     if (tal !== null && author !== null && replies !== null) return { tal, author, replies };
-    const found = collect(row, {
-      tal: [S.tal, 1],
-      author: [S.authorCell, 1],
-      replies: [S.repliesCell, 1],
-    });
-    return {
-      tal: found.tal[0] ?? null,
-      author: found.author[0] ?? null,
-      replies: found.replies[0] ?? null,
-    };
+    return collectFirst(row, { tal: S.tal, author: S.authorCell, replies: S.repliesCell });
   }
 
   // ---- Thread pages ---------------------------------------------------------

@@ -97,6 +97,7 @@ for (const [name, markup, selector, limit] of collected) {
     const got = h.collect(scope, { part: [selector, limit], none: [() => false, 0] });
     assert.deepEqual(got.part, want);
     assert.deepEqual(got.none, []);
+    assert.equal(h.collectFirst(scope, { part: selector }).part, want[0] ?? null);
   });
 }
 
