@@ -48,7 +48,7 @@ import { ReplyType, SearchType, Thread } from '../models/thread';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED, quoteExcerpt } from './discuz';
-import { hasClass, textOf } from './steps';
+import { hasClass } from './steps';
 import {
   escapeRegExp,
   htmlText,
@@ -151,7 +151,7 @@ export function liwuNavName(t: string): string | null {
 function readLink(a: Element): { tid: string; subject: string; replies: string } {
   const href = need(attr(a, 'href'), 'the address of a thread link');
   const tid = href.slice(href.lastIndexOf('/') + 1);
-  const whole = textOf(a);
+  const whole = text(a);
   // The text after its last blank: a reply count in brackets, or part of the subject.
   const blank = whole.lastIndexOf(' ');
   const last = whole.slice(blank + 1);

@@ -6,8 +6,6 @@
 
 import {
   isElement,
-  isText,
-  text,
   type AnyNode,
   type Element,
   type ElementTest,
@@ -77,10 +75,4 @@ export function outermost(scope: AnyNode, test: ElementTest): Element[] {
     return SKIP;
   });
   return out;
-}
-
-/** The element's whole text, as `text` answers; a cell holding one text node answers it without a walk. */
-export function textOf(el: Element): string {
-  const c = el.children;
-  return c.length === 1 && isText(c[0]) ? c[0].data : text(el);
 }

@@ -43,7 +43,7 @@ import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
 import { byId, digits, inputValue, judgeWrite, need } from './page';
-import { childSteps, hasClass, named, namedWithClass, outermost, textOf } from './steps';
+import { childSteps, hasClass, named, namedWithClass, outermost } from './steps';
 
 export { LOGIN_EXPIRED };
 
@@ -283,28 +283,28 @@ export class T66y extends Site {
       const span = parts.span;
       if (span != null) {
         const last = need(lastElement(span), 'the last page link of a row');
-        lastPage = readInt(textOf(last).trim()) ?? 1;
+        lastPage = readInt(text(last).trim()) ?? 1;
       }
       const link = parts.link;
       if (link == null) continue;
       const href = need(attr(link, 'href'), 'the address of a title link');
       const tid = TID_IN_LINK.exec(href)?.[1];
       if (tid == null) continue;
-      const subject = textOf(link).trim();
+      const subject = text(link).trim();
       const cell = cells.author;
       if (cell == null) continue;
       const authorLink = need(
         firstElement(cell, 'a') ?? select(cell, S.a),
         'the author link of a row',
       );
-      const author = textOf(authorLink).trim();
+      const author = text(authorLink).trim();
       const uid = need(
         pieceAfter(attr(authorLink, 'href') ?? '', 'search='),
         'the user of an author link',
       );
       const dateDiv = childSteps(cell, [IS_DATE]) ?? select(cell, S.dateDiv);
-      const date = dateDiv == null ? null : textOf(dateDiv).trim();
-      const replies = textOf(need(cells.replies, 'the reply count of a row')).trim();
+      const date = dateDiv == null ? null : text(dateDiv).trim();
+      const replies = text(need(cells.replies, 'the reply count of a row')).trim();
       result.threads.push(
         new Thread(tid, subject, {
           author,

@@ -52,7 +52,7 @@ import { log } from '../platform/logger';
 import { settings, type Settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
 import { byId, digits, need } from './page';
-import { childSteps, hasClass, outermost, textOf } from './steps';
+import { childSteps, hasClass, outermost } from './steps';
 
 export { LOGIN_EXPIRED };
 
@@ -133,7 +133,7 @@ export function styleUrl(style: string): string | null {
 }
 
 function count(cellEl: Element, what: string): number {
-  return need(digits(textOf(cellEl)), what);
+  return need(digits(text(cellEl)), what);
 }
 
 /** The trimmed text of an element's first child node that is not blank. */
@@ -329,7 +329,7 @@ export abstract class TrackerSite extends Site {
         }
       }
 
-      const size = textOf(need(cells[c.size], 'the size of a torrent row'));
+      const size = text(need(cells[c.size], 'the size of a torrent row'));
       const seeders = count(need(cells[c.seeders], 'the seeders cell'), 'the seeders of a torrent');
       const leechers = count(
         need(cells[c.leechers], 'the leechers cell'),
@@ -348,8 +348,8 @@ export abstract class TrackerSite extends Site {
           author,
           avatar,
           thumbnail,
-          date: textOf(need(cells[c.date], 'the date of a torrent row')).trim(),
-          replies: textOf(need(cells[c.replies], 'the comments of a torrent row')).trim(),
+          date: text(need(cells[c.date], 'the date of a torrent row')).trim(),
+          replies: text(need(cells[c.replies], 'the comments of a torrent row')).trim(),
           info,
           tags,
         }),
