@@ -25,6 +25,7 @@ import {
   type Document,
   type Element,
   walkElements,
+  STOP,
 } from '../models/html';
 import { PM } from '../models/pm';
 import { Post, PostContent, QuoteType } from '../models/post';
@@ -77,6 +78,7 @@ import {
   WRITE_UNEXPECTED,
   type WriteCheck,
 } from './page';
+import { hasClass } from './steps';
 
 export { BANNED_POST, LOGIN_EXPIRED };
 
@@ -868,7 +870,7 @@ function firstPager(doc: Document): Element | null {
   walkElements(doc, 0, (el) => {
     if ((POST_CLASSES.of(attr(el, 'class')) & PAGES) === 0) return 0;
     found = el;
-    return -1;
+    return STOP;
   });
   return found;
 }
@@ -944,7 +946,7 @@ function dateOf(header: Element, list: Element, above: number): Element | null {
   walkElements(header, inside, (el, above) => {
     if ((above & AUTHORINFO) !== 0 && tagName(el) === 'em') {
       found = el;
-      return -1;
+      return STOP;
     }
     return above | (POST_CLASSES.of(attr(el, 'class')) & AUTHORINFO);
   });
@@ -954,7 +956,7 @@ function dateOf(header: Element, list: Element, above: number): Element | null {
 /** The page's first "#myprompt.new": the first element of that id, unless it lacks the class. */
 function firstPrompt(doc: Document): Element | null {
   const first = byId(doc, 'myprompt');
-  if (first === null || /(?:^|\s)new(?:$|\s)/.test(attr(first, 'class') ?? '')) return first;
+  if (first === null || hasClass(first, 'new')) return first;
   return select(doc, S.prompt);
 }
 
