@@ -49,7 +49,7 @@ import {
 } from '../models/site';
 import { SearchType, Thread } from '../models/thread';
 import { log } from '../platform/logger';
-import { settings, type Settings } from '../platform/settings';
+import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
 import { byId, digits, need } from './page';
 import { childSteps, hasClass, outermost } from './steps';
@@ -393,27 +393,7 @@ export abstract class TrackerSite extends Site {
    */
   downloadAddress(href: string | null): string | null {
     const url = this.absolute(href ?? '');
-    return url != null && this.cookieMayGo(url) ? url : null;
-  }
-
-  // What `cookieMayGo` answers follows from the settings (replaced, never
-  // changed, by `configure`), the site's address and the address asked about.
-  private mayGo = new Map<string, boolean>();
-  private mayGoFor: { settings: Settings; urlBase: string } | null = null;
-
-  private cookieMayGo(url: string): boolean {
-    const s = settings();
-    const f = this.mayGoFor;
-    if (f === null || f.settings !== s || f.urlBase !== this.urlBase || this.mayGo.size >= 256) {
-      this.mayGo.clear();
-      this.mayGoFor = { settings: s, urlBase: this.urlBase };
-    }
-    let ok = this.mayGo.get(url);
-    if (ok === undefined) {
-      ok = cookieMayGo(this, url, s);
-      this.mayGo.set(url, ok);
-    }
-    return ok;
+    return url != null && cookieMayGo(this, url) ? url : null;
   }
 
   // ---- Parser hooks ----------------------------------------------------------------
