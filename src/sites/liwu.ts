@@ -12,7 +12,6 @@ import {
   isElement,
   isText,
   nextElement,
-  parentElement,
   parseDocument,
   remove,
   select,
@@ -94,25 +93,9 @@ const S = {
   tips: compile('div.tips_content > p'),
 } satisfies Record<string, CompiledSelector>;
 
-const isUsername = compile('a.username') as ElementTest;
-const isAuthorBox = compile('div.author') as ElementTest;
 const isAuthor = compile('.author') as ElementTest;
-
-/** "body > p > a[title]", tested directly rather than by the selector engine. */
-function isBoardLink(el: Element): boolean {
-  if (el.name !== 'a' || el.attribs.title === undefined) return false;
-  const p = parentElement(el);
-  if (p == null || p.name !== 'p') return false;
-  const body = parentElement(p);
-  return body != null && body.name === 'body';
-}
-
-/** "div.author > a.username", tested directly rather than by the selector engine. */
-function isUserLink(el: Element): boolean {
-  if (!isUsername(el)) return false;
-  const p = parentElement(el);
-  return p != null && isAuthorBox(p);
-}
+const isBoardLink = compile('body > p > a[title]') as ElementTest;
+const isUserLink = compile('div.author > a.username') as ElementTest;
 
 /**
  * A post's first author link and first ".author" block, in one walk of the

@@ -61,29 +61,9 @@ const BOARDS: [string, string][] = [
   ['储物间', '5'],
 ];
 
-/** `ancestor test` read as that descendant selector reads. */
-function inside(test: ElementTest, ancestor: ElementTest): ElementTest {
-  return (el) => {
-    if (!test(el)) return false;
-    for (let p = parentElement(el); p != null; p = parentElement(p)) if (ancestor(p)) return true;
-    return false;
-  };
-}
-
-/** `parent > test` read as that child selector reads. */
-function childOf(test: ElementTest, parent: ElementTest): ElementTest {
-  return (el) => {
-    if (!test(el)) return false;
-    const p = parentElement(el);
-    return p != null && parent(p);
-  };
-}
-
-// Selectors with a combinator go through the selector engine's closures on
-// every element of a page; these are its parts as direct tests.
 const S = {
-  guest: inside(compile('.icon-user'), compile('.nav-link')),
-  navUl: childOf(compile('ul'), compile('nav')),
+  guest: compile('.nav-link .icon-user'),
+  navUl: compile('nav > ul'),
   rows: compile('li.thread'),
   hidden: compile('div[hidden]'),
   badge: compile('a.badge'),
@@ -95,10 +75,10 @@ const S = {
   pagination: compile('span.haya-post-info-pagination'),
   subject: compile('h4.break-all'),
   nav: compile('nav'),
-  navItems: childOf(compile('li'), compile('ul')),
+  navItems: compile('ul > li'),
   cardBody: compile('div.card-body'),
   firstMessage: compile('div.message[isfirst]'),
-  replies: inside(compile('.post'), compile('div.card-postlist')),
+  replies: compile('div.card-postlist .post'),
   floor: compile('span.floor'),
   message: compile('div.message'),
   logo: compile('img.logo-4'),
