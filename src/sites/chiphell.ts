@@ -40,7 +40,6 @@ import { settings } from '../platform/settings';
 import { _parseFormhash } from './discuz';
 import {
   cellText,
-  childPath,
   DiscuzXSite,
   walkFirst,
   isGuestPage,
@@ -133,8 +132,8 @@ const S = {
 } satisfies Record<string, CompiledSelector>;
 
 // The new-message marks of the member bar.
-const NEW_PM = childPath('#myprompt_menu', 'li', 'a', 'em.prompt_news');
-const NEW_NOTICE = childPath('#myprompt_menu', 'li', 'a', 'em.notice_mypost');
+const NEW_PM = compile('#myprompt_menu > li > a > em.prompt_news');
+const NEW_NOTICE = compile('#myprompt_menu > li > a > em.notice_mypost');
 
 const BY_BOARD = new Set([SearchType.Subject, SearchType.FullText, SearchType.UserName]);
 
@@ -153,12 +152,12 @@ export class ChipHell extends DiscuzXSite {
   readonly name = 'CHH';
 
   protected readonly rowOptions: RowOptions = {
-    author: childPath('td.by', 'cite', 'a'),
+    author: compile('td.by > cite > a'),
     authorScripts: 'remove',
     anonymous: null,
-    date: childPath('td.by', 'em', 'span'),
-    replies: childPath('td.num', 'a'),
-    views: childPath('td.num', 'em'),
+    date: compile('td.by > em > span'),
+    replies: compile('td.num > a'),
+    views: compile('td.num > em'),
     trimCounts: false,
   };
   protected readonly postOptions: PostOptions = {

@@ -61,26 +61,6 @@ const S = {
   message: compile('#messagetext'),
 } satisfies Record<string, CompiledSelector>;
 
-/**
- * A child-combinator selector (`td.plc > div > em`) as one test of the
- * element and its parents, each step a simple selector: rows and posts ask
- * several of them in one walk.
- */
-export function childPath(...steps: string[]): ElementTest {
-  const tests = steps.map((step) => compile(step) as unknown as ElementTest);
-  const last = tests.length - 1;
-  return (el) => {
-    if (!tests[last](el)) return false;
-    let cur: Element = el;
-    for (let i = last - 1; i >= 0; i--) {
-      const parent = cur.parent;
-      if (parent == null || !isElement(parent) || !tests[i](parent)) return false;
-      cur = parent;
-    }
-    return true;
-  };
-}
-
 /** `test` of an element that is the n-th element among its parent's children (`:nth-child(n)`). */
 export function nthChild(test: ElementTest, n: number): ElementTest {
   return (el) => {
@@ -155,12 +135,12 @@ const ROW_ATTACH_IMG: ElementTest = (el) => el.name === 'img' && el.attribs.alt 
 
 // Parts of a post's table, tested on every element under it.
 const POST_PARTS = [
-  childPath('td.plc', 'div', 'strong', 'a', 'img'),
-  childPath('td.pls', 'div.pls', 'div.pi', 'div.authi', 'a'),
-  childPath('td.pls', 'div.pls', 'div', 'div.avatar', 'a.avtm', 'img'),
-  childPath('td.plc', 'div', 'strong', 'a', 'em'),
-  childPath('td.plc', 'div.pi', 'div.pti', 'div.authi', 'em'),
-  childPath('td.plc', 'div.pct'),
+  compile('td.plc > div > strong > a > img'),
+  compile('td.pls > div.pls > div.pi > div.authi > a'),
+  compile('td.pls > div.pls > div > div.avatar > a.avtm > img'),
+  compile('td.plc > div > strong > a > em'),
+  compile('td.plc > div.pi > div.pti > div.authi > em'),
+  compile('td.plc > div.pct'),
 ];
 
 /**

@@ -30,7 +30,6 @@ import {
 import { ReplyType, Thread } from '../models/thread';
 import { settings } from '../platform/settings';
 import {
-  childPath,
   DiscuzXSite,
   walkFirst,
   isGuestPage,
@@ -100,12 +99,12 @@ export class ThinkPad extends DiscuzXSite {
   readonly name = '51nb';
 
   protected readonly rowOptions: RowOptions = {
-    author: childPath('td.num', 'cite', 'a'),
+    author: compile('td.num > cite > a'),
     authorScripts: 'keep',
     anonymous: ['匿名', '0'],
-    date: childPath('td.num', 'em', 'span'),
-    replies: nthChild(childPath('td.num'), 11),
-    views: nthChild(childPath('td.num'), 3),
+    date: compile('td.num > em > span'),
+    replies: nthChild(compile('td.num'), 11),
+    views: nthChild(compile('td.num'), 3),
     trimCounts: true,
   };
   protected readonly postOptions: PostOptions = {

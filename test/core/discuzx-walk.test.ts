@@ -7,21 +7,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import {
+  compile,
   parseDocument,
   remove,
   select,
   selectAll,
   text,
   type Element,
+  type ElementTest,
 } from '../../src/models/html';
-import {
-  childPath,
-  firsts,
-  nthChild,
-  PartsWalk,
-  walkFirst,
-  walkNext,
-} from '../../src/sites/discuzx';
+import { firsts, nthChild, PartsWalk, walkFirst, walkNext } from '../../src/sites/discuzx';
 import { firstTag } from '../../src/sites/page';
 
 const doc = parseDocument(`<html><body>
@@ -57,28 +52,22 @@ describe('walk order', () => {
   });
 });
 
-describe('child paths answer as their selectors', () => {
-  const cases: [string, string[]][] = [
-    ['div.pg', ['div.pg']],
-    [
-      'td.pls > div.pls > div.pi > div.authi > a',
-      ['td.pls', 'div.pls', 'div.pi', 'div.authi', 'a'],
-    ],
-    ['td.plc > div > strong > a > img', ['td.plc', 'div', 'strong', 'a', 'img']],
-    ['td.plc > div > strong > a > em', ['td.plc', 'div', 'strong', 'a', 'em']],
-    [
-      'td.plc > div.pi > div.pti > div.authi > em',
-      ['td.plc', 'div.pi', 'div.pti', 'div.authi', 'em'],
-    ],
-    ['div.authi > em', ['div.authi', 'em']],
-    ['td.plc > div.pct', ['td.plc', 'div.pct']],
-    ['span.tps > a', ['span.tps', 'a']],
-    ['#pid1 > tbody > tr > td.num', ['#pid1', 'tbody', 'tr', 'td.num']],
-    ['td.none > a', ['td.none', 'a']],
+describe('compiled child paths, as the walks use them, answer as the engine', () => {
+  const selectors = [
+    'div.pg',
+    'td.pls > div.pls > div.pi > div.authi > a',
+    'td.plc > div > strong > a > img',
+    'td.plc > div > strong > a > em',
+    'td.plc > div.pi > div.pti > div.authi > em',
+    'div.authi > em',
+    'td.plc > div.pct',
+    'span.tps > a',
+    '#pid1 > tbody > tr > td.num',
+    'td.none > a',
   ];
-  for (const [selector, steps] of cases) {
+  for (const selector of selectors) {
     test(selector, () => {
-      const test = childPath(...steps);
+      const test = compile(selector) as ElementTest;
       assert.deepEqual(
         selectAll(doc, '*').filter(test).map(show),
         selectAll(doc, selector).map(show),
@@ -91,7 +80,7 @@ describe('child paths answer as their selectors', () => {
 describe('nth-child tests answer as the selector', () => {
   for (const n of [1, 2, 3, 4, 5]) {
     test(`td.num:nth-child(${n})`, () => {
-      const test = nthChild(childPath('td.num'), n);
+      const test = nthChild(compile('td.num'), n);
       assert.deepEqual(
         selectAll(doc, '*').filter(test).map(show),
         selectAll(doc, `td.num:nth-child(${n})`).map(show),
@@ -101,7 +90,7 @@ describe('nth-child tests answer as the selector', () => {
 });
 
 test('firsts answers each test its first match in one walk, null for none', () => {
-  const got = firsts(doc, [childPath('a'), childPath('td.none'), childPath('em')]);
+  const got = firsts(doc, [compile('a'), compile('td.none'), compile('em')]);
   assert.deepEqual(got.map(show), [show(select(doc, 'a')), null, show(select(doc, 'em'))]);
 });
 
@@ -116,11 +105,7 @@ describe('rows and their parts in the page walk', () => {
   <tbody id="r4"><tr><td><template><em>hidden</em></template>plain</td></tr></tbody>
   <tbody id="r5"><tr><td class="by"><em>r5 date</em><cite><a>r5 author</a></cite></td></tr></tbody>
 </table><em>after</em>`);
-  const tests = [
-    childPath('td.by', 'cite', 'a'),
-    childPath('td.by', 'em'),
-    childPath('span.tps', 'a'),
-  ];
+  const tests = [compile('td.by > cite > a'), compile('td.by > em'), compile('span.tps > a')];
   const walked = (doc: ReturnType<typeof parseDocument>) => {
     const rows = new PartsWalk(doc, tests);
     for (let el = walkFirst(doc); el !== null; el = walkNext(el, doc)) {
