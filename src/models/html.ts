@@ -67,9 +67,15 @@ Attribs.prototype = Object.create(null);
 // for the other two, copied before anything is written into it.
 const NONE: Record<string, string> = Object.freeze(new Attribs());
 
+type ParsedAttr = { name: string; value: string; namespace?: string; prefix?: string };
+
 type LeanNode = Element & {
   'x-attribsNamespace': Record<string, string>;
   'x-attribsPrefix': Record<string, string>;
+  /** The attributes as the parser gave them, until `attribs` is asked for. */
+  _list: ParsedAttr[];
+  /** The attribute map once made; null before. */
+  _map: Record<string, string> | null;
 };
 
 // Lookups by id and the form inputs by name are asked of whole pages (a form
@@ -113,11 +119,11 @@ const TEXT_NODE = 'text' as unknown as Text['type'];
 // Nodes of domhandler's own classes, each made by one flat constructor: the
 // classes' chains of constructors (spreading their arguments on the way)
 // cost a good part of the tree.
-type LeanElementCtor = new (name: string, attribs: Record<string, string>, ns: string) => LeanNode;
+type LeanElementCtor = new (name: string, list: ParsedAttr[], ns: string) => LeanNode;
 const LeanElement = function LeanElement(
   this: LeanNode,
   name: string,
-  attribs: Record<string, string>,
+  list: ParsedAttr[],
   ns: string,
 ) {
   this.parent = null;
@@ -127,13 +133,53 @@ const LeanElement = function LeanElement(
   this.endIndex = null;
   this.children = [];
   this.name = name;
-  this.attribs = attribs;
+  this._list = list;
+  this._map = null;
   this.type = name === 'script' ? SCRIPT_NODE : name === 'style' ? STYLE_NODE : TAG_NODE;
   this.namespace = ns;
   this['x-attribsNamespace'] = NONE;
   this['x-attribsPrefix'] = NONE;
 } as unknown as LeanElementCtor;
-LeanElement.prototype = DomElement.prototype as LeanNode;
+// Most attributes of a page are never read, and a map per element (a store
+// per attribute, its name made unique on the way) was a tenth of the parse:
+// the map is made when something asks for it. `attrValue` reads the
+// parser's list without making it.
+LeanElement.prototype = Object.create(DomElement.prototype, {
+  attribs: {
+    get(this: LeanNode) {
+      return this._map ?? attribMap(this);
+    },
+    set(this: LeanNode, map: Record<string, string>) {
+      this._map = map;
+    },
+    enumerable: true,
+    configurable: true,
+  },
+}) as LeanNode;
+
+function attribMap(el: LeanNode): Record<string, string> {
+  const list = el._list;
+  // Most elements have no attributes: they share one empty map.
+  let map = NONE;
+  if (list.length > 0) {
+    map = new Attribs();
+    for (let i = 0; i < list.length; i++) map[list[i].name] = list[i].value;
+  }
+  el._map = map;
+  return map;
+}
+
+/**
+ * The attribute's value, or undefined; for the hot tests of walks and
+ * selectors, which need not make an element's attribute map.
+ */
+export function attrValue(el: Element, name: string): string | undefined {
+  const map = (el as LeanNode)._map;
+  if (map !== null) return map === undefined ? el.attribs[name] : map[name];
+  const list = (el as LeanNode)._list;
+  for (let i = 0; i < list.length; i++) if (list[i].name === name) return list[i].value;
+  return undefined;
+}
 
 const LeanText = function LeanText(this: Text, data: string) {
   this.parent = null;
@@ -155,19 +201,20 @@ const lean: typeof adapter = {
     return withIndex(adapter.createDocumentFragment());
   },
   createElement(tagName, namespaceURI, attrs) {
-    // Most elements have no attributes: they share one empty map.
-    let attribs = NONE;
-    if (attrs.length > 0) {
-      attribs = new Attribs();
-      for (let i = 0; i < attrs.length; i++) {
-        const a = attrs[i];
-        if (a.namespace !== undefined || a.prefix !== undefined) {
-          return note(adapter.createElement(tagName, namespaceURI, attrs));
-        }
-        attribs[a.name] = a.value;
+    let id: string | undefined;
+    for (let i = 0; i < attrs.length; i++) {
+      const a = attrs[i];
+      if (a.namespace !== undefined || a.prefix !== undefined) {
+        return note(adapter.createElement(tagName, namespaceURI, attrs));
       }
+      if (a.name === 'id') id = a.value;
     }
-    return note(new LeanElement(tagName, attribs, namespaceURI));
+    const el = new LeanElement(tagName, attrs, namespaceURI);
+    if (building !== DONE) {
+      if (id !== undefined) noteId(el, id);
+      if (tagName === 'input') building.inputs.push(el);
+    }
+    return el;
   },
   createTextNode(value) {
     return new LeanText(value);
@@ -189,6 +236,11 @@ const lean: typeof adapter = {
     const last = kids[kids.length - 1];
     if (last !== undefined && last.type === TEXT_NODE) (last as Text).data += text;
     else lean.appendChild(parentNode, new LeanText(text));
+  },
+  getAttrList(element) {
+    // Asked of every formatting element the parser pushes: the parser's own list serves.
+    const el = element as LeanNode;
+    return el._map === null ? el._list : adapter.getAttrList(element);
   },
   adoptAttributes(recipient, attrs) {
     const el = recipient as LeanNode;
@@ -390,12 +442,12 @@ function compoundTest(selector: string): ElementTest | null {
   }
   const test = (el: Element) => {
     if (!isTag(el) || (tag !== undefined && el.name !== tag)) return false;
-    const a = el.attribs;
-    for (let i = 0; i < ids.length; i++) if (a.id !== ids[i]) return false;
-    for (let i = 0; i < present.length; i++) if (a[present[i]] === undefined) return false;
-    for (let i = 0; i < equal.length; i++) if (a[equal[i][0]] !== equal[i][1]) return false;
+    for (let i = 0; i < ids.length; i++) if (attrValue(el, 'id') !== ids[i]) return false;
+    for (let i = 0; i < present.length; i++) if (attrValue(el, present[i]) === undefined) return false;
+    for (let i = 0; i < equal.length; i++)
+      if (attrValue(el, equal[i][0]) !== equal[i][1]) return false;
     if (classes.length > 0) {
-      const value = a.class;
+      const value = attrValue(el, 'class');
       if (value === undefined) return false;
       for (let i = 0; i < classes.length; i++) {
         const c = classes[i];
@@ -783,12 +835,12 @@ function escapeText(s: string): string {
 /** The attribute's value, or null when absent (names are lower case in HTML). */
 export function attr(el: Element | null | undefined, name: string): string | null {
   if (el == null) return null;
-  const v = el.attribs[name];
+  const v = attrValue(el, name);
   return v === undefined ? null : v;
 }
 
 export function hasAttr(el: Element | null | undefined, name: string): boolean {
-  return el != null && Object.prototype.hasOwnProperty.call(el.attribs, name);
+  return el != null && attrValue(el, name) !== undefined;
 }
 
 /** The attributes in source order. */

@@ -4,6 +4,7 @@
 
 import {
   attr,
+  attrValue,
   childElements,
   parentElement,
   parseDocument,
@@ -261,7 +262,7 @@ export function readBoardPage(doc: Document): BoardPage {
   const open: { row: BoardRow; depth: number }[] = [];
   walkElements(doc, 0, (el, above, depth) => {
     const name = el.name;
-    const own = BOARD_CLASSES.of(el.attribs.class ?? null);
+    const own = BOARD_CLASSES.of(attrValue(el, 'class') ?? null);
     if (name === 'a') {
       if (page.next === null && (own & NEXT) !== 0 && (above & PAGES) !== 0) page.next = el;
     } else if (name === 'li' && isPromptItem(el)) {

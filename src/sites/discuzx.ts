@@ -7,6 +7,7 @@ import { errorText } from '../models/errors';
 import { queryValue } from '../models/forms';
 import {
   attr,
+  attrValue,
   childElements,
   compile,
   elementById,
@@ -126,12 +127,12 @@ export function firsts(scope: ParentNode, tests: readonly ElementTest[]): (Eleme
 }
 
 /** A board page's rows: "tbody" elements with an id. */
-export const isRow: ElementTest = (el) => el.name === 'tbody' && el.attribs.id !== undefined;
+export const isRow: ElementTest = (el) => el.name === 'tbody' && attrValue(el, 'id') !== undefined;
 
 // Parts of a board row every site reads alike.
 const ROW_XST = compile('a.xst') as unknown as ElementTest;
 const ROW_TPS = compile('span.tps') as unknown as ElementTest;
-const ROW_ATTACH_IMG: ElementTest = (el) => el.name === 'img' && el.attribs.alt === 'attach_img';
+const ROW_ATTACH_IMG: ElementTest = (el) => el.name === 'img' && attrValue(el, 'alt') === 'attach_img';
 
 // Parts of a post's table, tested on every element under it.
 const POST_PARTS = [
@@ -206,7 +207,7 @@ function threadPageParts(doc: Document): { poll: boolean; pg: Element | null; po
   const posts = new PartsWalk(doc, POST_PARTS);
   for (let el = walkFirst(doc); el !== null; el = walkNext(el, doc)) {
     const name = el.name;
-    posts.visit(el, name === 'table' && el.attribs.id?.startsWith('pid') === true);
+    posts.visit(el, name === 'table' && attrValue(el, 'id')?.startsWith('pid') === true);
     if (name === 'div') {
       if (!poll && S.headactions(el)) poll = true;
       if (pg === null && S.pg(el)) pg = el;

@@ -5,6 +5,7 @@
 // selector when the steps find nothing, so an odd page answers as before.
 
 import {
+  attrValue,
   isElement,
   type AnyNode,
   type Element,
@@ -15,7 +16,7 @@ import {
 
 /** Whether the element's class attribute holds `word` among its words (as `.word` matches). */
 export function hasClass(el: Element, word: string): boolean {
-  const value = el.attribs.class;
+  const value = attrValue(el, 'class');
   if (value === undefined) return false;
   if (value === word) return true;
   // An occurrence between whitespace or the ends of the value, found without splitting it.
