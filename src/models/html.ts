@@ -20,8 +20,10 @@ import {
   isText as domIsText,
 } from 'domhandler';
 import { compareDocumentPosition, DocumentPosition, removeElement } from 'domutils';
-import { parse, parseFragment as p5ParseFragment, serializeOuter } from 'parse5';
+import { serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
+
+import { parseFragmentRuns, parseRuns } from './htmlruns';
 
 export type { AnyNode, ChildNode, Document, Element, ParentNode, Text };
 
@@ -38,7 +40,7 @@ export type Scope = AnyNode | AnyNode[];
 export function parseDocument(html: string): Document {
   building = { ids: new Map(), inputs: [] };
   try {
-    return parse(html, { treeAdapter: lean });
+    return parseRuns(html, { treeAdapter: lean });
   } finally {
     building = DONE;
   }
@@ -48,7 +50,7 @@ export function parseDocument(html: string): Document {
 export function parseFragment(html: string): Document {
   building = { ids: new Map(), inputs: [] };
   try {
-    return p5ParseFragment(html, { treeAdapter: lean });
+    return parseFragmentRuns(html, { treeAdapter: lean });
   } finally {
     building = DONE;
   }
@@ -443,7 +445,8 @@ function compoundTest(selector: string): ElementTest | null {
   const test = (el: Element) => {
     if (!isTag(el) || (tag !== undefined && el.name !== tag)) return false;
     for (let i = 0; i < ids.length; i++) if (attrValue(el, 'id') !== ids[i]) return false;
-    for (let i = 0; i < present.length; i++) if (attrValue(el, present[i]) === undefined) return false;
+    for (let i = 0; i < present.length; i++)
+      if (attrValue(el, present[i]) === undefined) return false;
     for (let i = 0; i < equal.length; i++)
       if (attrValue(el, equal[i][0]) !== equal[i][1]) return false;
     if (classes.length > 0) {

@@ -132,7 +132,8 @@ export const isRow: ElementTest = (el) => el.name === 'tbody' && attrValue(el, '
 // Parts of a board row every site reads alike.
 const ROW_XST = compile('a.xst') as unknown as ElementTest;
 const ROW_TPS = compile('span.tps') as unknown as ElementTest;
-const ROW_ATTACH_IMG: ElementTest = (el) => el.name === 'img' && attrValue(el, 'alt') === 'attach_img';
+const ROW_ATTACH_IMG: ElementTest = (el) =>
+  el.name === 'img' && attrValue(el, 'alt') === 'attach_img';
 
 // Parts of a post's table, tested on every element under it.
 const POST_PARTS = [

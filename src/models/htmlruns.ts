@@ -1,0 +1,269 @@
+// parse5's tokenizer takes a page one code point at a time and grows every
+// text and attribute value by one character per step: half of a page's parse,
+// and strings of one-character pieces that are slow to read afterwards. This
+// tokenizer takes a run of ordinary characters in one step, as one slice of
+// the page, and leaves everything else (markup, references, line ends, NULs,
+// surrogates) to parse5's own states, so the tokens are the same.
+import { Parser, Tokenizer, type ParserOptions, type TreeAdapterTypeMap } from 'parse5';
+
+const LT = 0x3c;
+const AMP = 0x26;
+const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+const SPACE = 0x20;
+const LF = 0x0a;
+const TAB = 0x09;
+const FF = 0x0c;
+const SOLIDUS = 0x2f;
+const GT = 0x3e;
+const EQUALS = 0x3d;
+const HYPHEN = 0x2d;
+
+// The tokenizer's character token kinds.
+const CHARACTER = 0;
+const WHITESPACE_CHARACTER = 2;
+
+// What the runs touch of parse5's tokenizer and its input stream.
+type Stream = {
+  html: string;
+  pos: number;
+  isEol: boolean;
+  line: number;
+  lineStartPos: number;
+  skipNextNewLine: boolean;
+};
+type Internals = {
+  preprocessor: Stream;
+  consumedAfterSnapshot: number;
+  currentAttr: { name: string; value: string };
+  currentToken: { tagName: string; data: string };
+  _appendCharToCurrentCharacterToken(type: number, ch: string): void;
+  _stateData(cp: number): void;
+  _stateRcdata(cp: number): void;
+  _stateRawtext(cp: number): void;
+  _stateScriptData(cp: number): void;
+  _stateAttributeValueDoubleQuoted(cp: number): void;
+  _stateAttributeValueSingleQuoted(cp: number): void;
+  _stateTagName(cp: number): void;
+  _stateAttributeName(cp: number): void;
+  _stateComment(cp: number): void;
+};
+
+/**
+ * An ordinary character of text, one code unit long: no markup, reference,
+ * white space, control or surrogate.
+ */
+function plain(c: number, stop: number, stop2: number): boolean {
+  return c > SPACE && c !== stop && c !== stop2 && (c < 0xd800 || (c > 0xdfff && c <= 0xffff));
+}
+
+function isSpace(c: number): boolean {
+  return c === SPACE || c === LF || c === TAB || c === FF;
+}
+
+/**
+ * Moves the stream on to `end` (the next character to take) from the
+ * character just taken, as that many single steps would: none of the skipped
+ * characters is a carriage return or a surrogate, and line feeds keep the
+ * line count.
+ */
+function skipTo(t: Internals, end: number): void {
+  const s = t.preprocessor;
+  const last = end - 1;
+  t.consumedAfterSnapshot += last - s.pos;
+  const html = s.html;
+  for (let p = s.pos + 1; p <= last; p++) {
+    if (s.isEol) {
+      s.isEol = false;
+      s.line++;
+      s.lineStartPos = p;
+    }
+    if (html.charCodeAt(p) === LF) s.isEol = true;
+  }
+  s.pos = last;
+  s.skipNextNewLine = false;
+}
+
+/** The end of the run of plain characters from `from`. */
+function plainEnd(html: string, from: number, stop: number, stop2: number): number {
+  let end = from;
+  while (end < html.length && plain(html.charCodeAt(end), stop, stop2)) end++;
+  return end;
+}
+
+/** The end of the run of white space (no carriage return) from `from`. */
+function spaceEnd(html: string, from: number): number {
+  let end = from;
+  while (end < html.length && isSpace(html.charCodeAt(end))) end++;
+  return end;
+}
+
+/**
+ * Text states: a run of plain characters, or of white space, becomes one
+ * piece of the current character token. Answers false for a character the
+ * state itself must handle.
+ */
+function textRun(t: Internals, cp: number, stop: number, stop2: number): boolean {
+  const s = t.preprocessor;
+  const start = s.pos;
+  if (plain(cp, stop, stop2)) {
+    const end = plainEnd(s.html, start + 1, stop, stop2);
+    t._appendCharToCurrentCharacterToken(CHARACTER, s.html.slice(start, end));
+    skipTo(t, end);
+    return true;
+  }
+  // A carriage return comes through as a line feed: the state takes it.
+  if (isSpace(cp) && s.html.charCodeAt(start) === cp) {
+    const end = spaceEnd(s.html, start + 1);
+    t._appendCharToCurrentCharacterToken(WHITESPACE_CHARACTER, s.html.slice(start, end));
+    skipTo(t, end);
+    return true;
+  }
+  return false;
+}
+
+/** A quoted attribute value's run of characters other than its quote, references, controls and surrogates. */
+function valueRun(t: Internals, cp: number, quote: number): boolean {
+  if (!plain(cp, quote, AMP) && cp !== SPACE) return false;
+  const s = t.preprocessor;
+  const html = s.html;
+  const start = s.pos;
+  let end = start + 1;
+  while (end < html.length) {
+    const c = html.charCodeAt(end);
+    if (!(plain(c, quote, AMP) || c === SPACE)) break;
+    end++;
+  }
+  t.currentAttr.value += html.slice(start, end);
+  skipTo(t, end);
+  return true;
+}
+
+/**
+ * A tag's or attribute's name: a run of printable ASCII other than what ends
+ * the name (and, in an attribute's name, what the parser reports), in lower
+ * case as the parser writes it. Other characters go one at a time.
+ */
+function nameChar(c: number, inAttr: boolean): boolean {
+  if (c <= SPACE || c >= 0x7f || c === SOLIDUS || c === GT) return false;
+  return !inAttr || (c !== EQUALS && c !== QUOTE && c !== APOSTROPHE && c !== LT);
+}
+
+function nameRun(t: Internals, cp: number, inAttr: boolean): string | null {
+  if (!nameChar(cp, inAttr)) return null;
+  const s = t.preprocessor;
+  const html = s.html;
+  const start = s.pos;
+  let end = start + 1;
+  let upper = cp >= 0x41 && cp <= 0x5a;
+  while (end < html.length) {
+    const c = html.charCodeAt(end);
+    if (!nameChar(c, inAttr)) break;
+    if (c >= 0x41 && c <= 0x5a) upper = true;
+    end++;
+  }
+  const run = html.slice(start, end);
+  skipTo(t, end);
+  return upper ? run.toLowerCase() : run;
+}
+
+/** A comment's run of characters other than dashes, "<", controls and surrogates. */
+function commentRun(t: Internals, cp: number): boolean {
+  if (!plain(cp, HYPHEN, LT) && cp !== SPACE) return false;
+  const s = t.preprocessor;
+  const html = s.html;
+  const start = s.pos;
+  let end = start + 1;
+  while (end < html.length) {
+    const c = html.charCodeAt(end);
+    if (!(plain(c, HYPHEN, LT) || c === SPACE)) break;
+    end++;
+  }
+  t.currentToken.data += html.slice(start, end);
+  skipTo(t, end);
+  return true;
+}
+
+const Base = Tokenizer as unknown as new (...args: unknown[]) => Internals;
+
+class RunTokenizer extends Base {
+  override _stateData(cp: number): void {
+    if (!textRun(this, cp, LT, AMP)) super._stateData(cp);
+  }
+  override _stateRcdata(cp: number): void {
+    if (!textRun(this, cp, LT, AMP)) super._stateRcdata(cp);
+  }
+  override _stateRawtext(cp: number): void {
+    if (!textRun(this, cp, LT, LT)) super._stateRawtext(cp);
+  }
+  override _stateScriptData(cp: number): void {
+    if (!textRun(this, cp, LT, LT)) super._stateScriptData(cp);
+  }
+  override _stateTagName(cp: number): void {
+    const run = nameRun(this, cp, false);
+    if (run === null) super._stateTagName(cp);
+    else this.currentToken.tagName += run;
+  }
+  override _stateAttributeName(cp: number): void {
+    const run = nameRun(this, cp, true);
+    if (run === null) super._stateAttributeName(cp);
+    else this.currentAttr.name += run;
+  }
+  override _stateComment(cp: number): void {
+    if (!commentRun(this, cp)) super._stateComment(cp);
+  }
+  override _stateAttributeValueDoubleQuoted(cp: number): void {
+    if (!valueRun(this, cp, QUOTE)) super._stateAttributeValueDoubleQuoted(cp);
+  }
+  override _stateAttributeValueSingleQuoted(cp: number): void {
+    if (!valueRun(this, cp, APOSTROPHE)) super._stateAttributeValueSingleQuoted(cp);
+  }
+}
+
+type ParserInternals = {
+  options: unknown;
+  tokenizer: { state: number; inForeignNode: boolean; lastStartTagName: string };
+};
+
+/** parse5's parser, reading through the run tokenizer. */
+export function runParser<T extends TreeAdapterTypeMap>(options: ParserOptions<T>): Parser<T> {
+  const parser = new Parser(options) as unknown as ParserInternals;
+  swapTokenizer(parser);
+  return parser as unknown as Parser<T>;
+}
+
+function swapTokenizer(parser: ParserInternals): void {
+  const old = parser.tokenizer;
+  const t = new RunTokenizer(parser.options, parser) as unknown as ParserInternals['tokenizer'];
+  t.state = old.state;
+  t.inForeignNode = old.inForeignNode;
+  t.lastStartTagName = old.lastStartTagName;
+  parser.tokenizer = t;
+}
+
+/** A page's document, parsed through the run tokenizer. */
+export function parseRuns<T extends TreeAdapterTypeMap>(
+  html: string,
+  options: ParserOptions<T>,
+): T['document'] {
+  const parser = runParser(options) as unknown as {
+    tokenizer: { write(html: string, last: boolean): void };
+    document: T['document'];
+  };
+  parser.tokenizer.write(html, true);
+  return parser.document;
+}
+
+/** A body fragment (no context element), parsed through the run tokenizer. */
+export function parseFragmentRuns<T extends TreeAdapterTypeMap>(
+  html: string,
+  options: ParserOptions<T>,
+): T['documentFragment'] {
+  const parser = Parser.getFragmentParser(null, options) as unknown as ParserInternals & {
+    tokenizer: { write(html: string, last: boolean): void };
+    getFragment(): T['documentFragment'];
+  };
+  swapTokenizer(parser);
+  parser.tokenizer.write(html, true);
+  return parser.getFragment();
+}
