@@ -140,37 +140,87 @@ function unitsFor(n: number): Uint16Array {
   return scratch;
 }
 
-/** GBK by the table alone, failing on the first byte sequence that is not GBK. */
-export function decodeGbkTable(bytes: Uint8Array): string {
-  const table = gbkTable();
-  const euro = gbk80;
+const NO_WORDS = new Uint32Array(0);
+
+// The pairs by lead << 8 | trail: one look-up per pair, no range tests on
+// the trail byte (0 outside GBK, as for every lead that is no GBK lead).
+let gbkByPair: Uint16Array | null = null;
+
+function pairTable(): Uint16Array {
+  if (gbkByPair) return gbkByPair;
+  const pairs = gbkTable();
+  const byPair = new Uint16Array(0x10000);
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    byPair.set(pairs.subarray((lead - 0x81) * 192, (lead - 0x80) * 192), (lead << 8) | 0x40);
+  }
+  gbkByPair = byPair;
+  return byPair;
+}
+
+/**
+ * Writes the units of GBK bytes into `out` by the pair table; answers their
+ * number, or -1 at the first byte sequence that is not GBK.
+ */
+function gbkUnits(bytes: Uint8Array, out: Uint16Array, table: Uint16Array, euro: number): number {
   const n = bytes.length;
-  const out = unitsFor(n);
+  // Most of a page is markup: its ASCII runs are tested and copied four bytes
+  // at a time, as words from the first 4-aligned byte on (on little-endian
+  // machines, where a word's first byte is its lowest).
+  const words = LITTLE_ENDIAN && n >= 16;
+  const head = words ? -bytes.byteOffset & 3 : n;
+  const w32 = words
+    ? new Uint32Array(bytes.buffer, bytes.byteOffset + head, (n - head) >> 2)
+    : NO_WORDS;
+  const nw = w32.length;
   let j = 0;
   let i = 0;
   while (i < n) {
-    const c = bytes[i++];
+    const c = bytes[i];
     if (c < 0x80) {
       out[j++] = c;
+      i++;
+      if (i >= head && ((i - head) & 3) === 0) {
+        let k = (i - head) >> 2;
+        while (k < nw) {
+          const w = w32[k];
+          if ((w & 0x80808080) !== 0) break;
+          out[j] = w & 0xff;
+          out[j + 1] = (w >>> 8) & 0xff;
+          out[j + 2] = (w >>> 16) & 0xff;
+          out[j + 3] = w >>> 24;
+          j += 4;
+          k++;
+        }
+        i = head + (k << 2);
+      }
       continue;
     }
+    i++;
     if (c === 0x80 && euro !== 0) {
       out[j++] = euro;
       continue;
     }
-    if (c === 0x80 || c === 0xff || i >= n) throw malformed('GBK');
-    const t = bytes[i++];
-    const u = t >= 0x40 ? table[(c - 0x81) * 192 + (t - 0x40)] : 0;
-    if (u === 0) throw malformed('GBK');
+    if (i >= n) return -1;
+    const u = table[(c << 8) | bytes[i++]];
+    if (u === 0) return -1;
     out[j++] = u;
   }
-  return unitsToString(out, j);
+  return j;
+}
+
+/** GBK by the table alone, failing on the first byte sequence that is not GBK. */
+export function decodeGbkTable(bytes: Uint8Array): string {
+  const table = pairTable();
+  const out = unitsFor(bytes.length);
+  const length = gbkUnits(bytes, out, table, gbk80);
+  if (length < 0) throw malformed('GBK');
+  return unitsToString(out, length);
 }
 
 // No platform decoder is used for GBK: the browsers' "gbk" is GB18030 (it
 // reads four-byte sequences), Node's ICU table differs from this one in some
-// pairs, Hermes has none, and where one exists it is no faster than the
-// table; proving it equal on every start cost more than it ever saved.
+// pairs, Hermes has none, and where one exists it is slower than the table
+// read by words; proving it equal on every start cost more than it ever saved.
 
 /** Decodes GBK, failing on the first byte sequence that is not GBK. */
 export function decodeGbkStrict(bytes: Uint8Array): string {

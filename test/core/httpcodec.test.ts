@@ -82,6 +82,74 @@ test('pages decode alike through the native GBK path and the table, also where t
   }
 });
 
+/** The strict decoder's outcome where iconv-lite's lenient one is the reference: its text, or null where it would replace. */
+function strictWant(bytes: Uint8Array): string | null {
+  const lenient = iconv.decode(Buffer.from(bytes), 'gbk');
+  return lenient.includes('\ufffd') ? null : lenient;
+}
+
+function strictGot(bytes: Uint8Array): string | null {
+  try {
+    return decodeGbkStrict(bytes);
+  } catch (e) {
+    assert.match((e as Error).message, /not valid GBK/);
+    return null;
+  }
+}
+
+/** The bytes at `offset` of a buffer of their own, as a page body may lie in a larger one. */
+function atOffset(bytes: Uint8Array, offset: number): Uint8Array {
+  const buf = new Uint8Array(offset + bytes.length + 3);
+  buf.set(bytes, offset);
+  return buf.subarray(offset, offset + bytes.length);
+}
+
+// Pages are read four ASCII bytes at a time where they can be: each sequence
+// goes behind ASCII runs of 0 to 8 bytes and ahead of one of 17, at every
+// offset from a word boundary, so that it meets every place in a word.
+const gbk = (text: string) => [...iconv.encode(text, 'gbk')];
+const ascii = (n: number) => Array.from({ length: n }, (_, i) => 0x61 + (i % 26));
+const WORD_CASES: [name: string, bytes: number[]][] = [
+  ['ASCII alone', ascii(37)],
+  ['one GBK pair', gbk('论')],
+  ['GBK pairs in a row', gbk('论坛帖子，版主。')],
+  [
+    'pairs between ASCII runs of every length',
+    ascii(9).flatMap((_, n) => [...gbk('坛'), ...ascii(n)]),
+  ],
+  ['the euro byte', [0x80]],
+  ['the euro byte between ASCII', [...ascii(3), 0x80, ...ascii(5), 0x80]],
+  ['a full-width space', gbk('　')],
+  ['a lead byte at the end', [...gbk('论'), 0xb2]],
+  ['a lead byte before ASCII', [0xb2, 0x41, ...ascii(8)]],
+  ['a lead byte before a control byte', [0x81, 0x09]],
+  ['a trail byte below the range', [0x81, 0x30, 0x81, 0x30]],
+  ['a trail byte of 0x7f', [0x81, 0x7f]],
+  ['a trail byte of 0xff', [0xfe, 0xff]],
+  ['a pair GBK lacks', [0xa3, 0xa0]],
+  ['the byte 0xff', [0xff, 0x41]],
+  ['a lone lead byte', [0x81]],
+];
+
+for (const [name, bytes] of WORD_CASES) {
+  test(`GBK pages read by words agree with iconv-lite: ${name}`, () => {
+    for (let before = 0; before <= 8; before++) {
+      const seq = [...ascii(before), ...bytes, ...ascii(17)];
+      for (const tail of [seq, seq.slice(0, before + bytes.length)]) {
+        const want = strictWant(new Uint8Array(tail));
+        for (let offset = 0; offset < 4; offset++) {
+          const got = strictGot(atOffset(new Uint8Array(tail), offset));
+          assert.equal(
+            got,
+            want,
+            `${before} ASCII bytes before, offset ${offset}: ${Buffer.from(tail).toString('hex')}`,
+          );
+        }
+      }
+    }
+  });
+}
+
 /** Byte soups of GBK text, stray and truncated lead bytes and bytes GBK lacks. */
 function gbkSoups(count: number): Buffer[] {
   const pieces = [
@@ -106,6 +174,22 @@ function gbkSoups(count: number): Buffer[] {
     ),
   );
 }
+
+test('long byte soups decode strictly as iconv-lite reads them, at every offset', () => {
+  const soups = gbkSoups(1500).map((soup, i) =>
+    Buffer.concat([Buffer.from('<td class="subject">'.slice(0, i % 20)), soup, soup]),
+  );
+  for (const soup of soups) {
+    const want = strictWant(soup);
+    for (let offset = 0; offset < 4; offset++) {
+      assert.equal(
+        strictGot(atOffset(soup, offset)),
+        want,
+        `offset ${offset}: ${soup.toString('hex')}`,
+      );
+    }
+  }
+});
 
 test('lenient GBK agrees with iconv-lite on every byte pair and on byte soups', () => {
   for (let lead = 0x80; lead <= 0xff; lead++) {
