@@ -15,7 +15,7 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../platform/transport';
-import { cookieMayGo, inClear } from './ownhost';
+import { cookieMayGoUrl, inClear } from './ownhost';
 import type { Site } from './site';
 
 /** Time and size limits and the redirect budget. Tests lower them; the defaults are the real ones. */
@@ -67,6 +67,8 @@ export function withHeaders(base: HeaderList, extra?: Record<string, string>): H
 export type Exchange = Omit<TransportRequest, 'onHead'> & {
   /** Whose hosts may receive cookie headers (the headers may hold one); null: none. */
   site: Site | null;
+  /** `url` parsed, when the caller has it already. */
+  parsed?: URL;
 };
 
 export type ExchangeResult = {
@@ -112,7 +114,7 @@ function redirectTarget(
  */
 export async function exchange(req: Exchange): Promise<ExchangeResult> {
   const deadline = req.totalTimeoutMs == null ? null : Date.now() + req.totalTimeoutMs;
-  let hop = parsed(req.url);
+  let hop = req.parsed ?? parsed(req.url);
   const firstHost = hop?.host.toLowerCase() ?? null;
   let { method, url, body, headers } = req;
   let location: string | null = null;
@@ -121,13 +123,13 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
   // GBK page fails with a clear error.
   const table = req.site?.isGBK && gbkData() == null ? gbkReady().catch(() => undefined) : null;
   for (let followed = 0; ; followed++) {
-    let own = req.site != null && cookieMayGo(req.site, url);
+    let own = req.site != null && cookieMayGoUrl(req.site, hop);
     // So is the suffix list, and until it is there only a site's own hosts get
     // its cookie: a "no" may turn into a "yes" once it has come, never the
     // other way. Should it fail to load, the "no" stands.
     if (req.site != null && !own && !domainsLoaded()) {
       await domainsReady().catch(() => undefined);
-      own = cookieMayGo(req.site, url);
+      own = cookieMayGoUrl(req.site, hop);
     }
     const crossHost = (hop?.host.toLowerCase() ?? null) !== firstHost;
     const sent = headers.filter(([k]) => {

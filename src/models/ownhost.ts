@@ -129,7 +129,23 @@ export function inClear(url: string): boolean {
  * redirect or a picture link down to http gets no cookie).
  */
 export function cookieMayGo(site: Site, url: string, s: Settings = settings()): boolean {
-  const t = parseHost(url);
+  return cookieMayGoTo(site, parseHost(url), s);
+}
+
+/** `cookieMayGo` for an address parsed already (null: unreadable). */
+export function cookieMayGoUrl(site: Site, u: URL | null, s: Settings = settings()): boolean {
+  return cookieMayGoTo(
+    site,
+    u && { host: u.hostname.toLowerCase(), port: u.port || null, protocol: u.protocol },
+    s,
+  );
+}
+
+function cookieMayGoTo(
+  site: Site,
+  t: (HostPort & { protocol: string }) | null,
+  s: Settings,
+): boolean {
   if (!ownTarget(site, t, s)) return false;
   return !(ownHostsOf(site, s).https && t?.protocol !== 'https:');
 }
@@ -156,6 +172,21 @@ export function cookiePairs(cookie: string | null | undefined): [string, string]
 
 export function joinCookiePairs(pairs: [string, string][]): string {
   return pairs.map(([k, v]) => `${k}=${v}`).join('; ');
+}
+
+// Requests carry the same cookie string one after another: its header is
+// worked out once.
+let lastCookie: string | null = null;
+let lastHeader = '';
+
+/** The Cookie header of a cookie string: its pairs rejoined; empty when it has none. */
+export function cookieHeader(cookie: string | null | undefined): string {
+  if (!cookie) return '';
+  if (cookie !== lastCookie) {
+    lastHeader = joinCookiePairs(cookiePairs(cookie));
+    lastCookie = cookie;
+  }
+  return lastHeader;
 }
 
 /** The cookies an answer sets, as a cookie string (empty when it sets none). */

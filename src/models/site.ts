@@ -20,7 +20,7 @@ import {
 } from './forms';
 import { errorText } from './errors';
 import { exchange, HttpError, httpLimits, withHeaders } from './http';
-import { answerCookies, cookiePairs, inClear, joinCookiePairs, mergeSetCookies } from './ownhost';
+import { answerCookies, cookieHeader, inClear, mergeSetCookies } from './ownhost';
 import type { Forum } from './forum';
 import type { SiteKey } from './sitekeys';
 import { resolveUrl } from './url';
@@ -52,6 +52,23 @@ const DESKTOP_UA =
 
 export function userAgent(): string {
   return `${DESKTOP_UA} ${settings().appId}`;
+}
+
+// A query of plain words, each key once, with a value or none ("fid=2&page=1"),
+// reads the same rebuilt in GBK: most addresses the adapters build.
+const PLAIN_QUERY = /^[\w.~-]+(?:=[\w.~-]+)?(?:&[\w.~-]+(?:=[\w.~-]+)?)*$/;
+
+function isPlainQuery(query: string): boolean {
+  if (!PLAIN_QUERY.test(query)) return false;
+  if (!query.includes('&')) return true;
+  const keys = query.split('&');
+  for (let i = 0; i < keys.length; i++) {
+    const eq = keys[i].indexOf('=');
+    if (eq >= 0) keys[i] = keys[i].slice(0, eq);
+    // A handful of keys: a search is cheaper than a set.
+    if (i > 0 && keys.lastIndexOf(keys[i], i - 1) >= 0) return false;
+  }
+  return true;
 }
 
 // Result maps of the site operations.
@@ -203,13 +220,15 @@ export abstract class Site {
 
   /** Fetches a page: [page], or [page, final address] after a redirect. */
   async httpGet(url: string, opts: GetOptions = {}): Promise<string[]> {
-    const pairs = cookiePairs(opts.cookie ?? this.cookie);
+    const cookie = cookieHeader(opts.cookie ?? this.cookie);
     const base: HeaderList = [['user-agent', userAgent()]];
-    if (pairs.length > 0) base.push(['cookie', joinCookiePairs(pairs)]);
+    if (cookie !== '') base.push(['cookie', cookie]);
+    const address = this.addressOf(url);
     const r = await exchange({
       site: this,
       method: 'GET',
-      url: this._urlToUri(url),
+      url: address.href,
+      parsed: address,
       headers: withHeaders(base, opts.headers),
       connectTimeoutMs: httpLimits.connectTimeoutMs,
       totalTimeoutMs: httpLimits.getTimeoutMs,
@@ -227,14 +246,21 @@ export abstract class Site {
 
   /** The address to fetch: on GBK sites the query is rebuilt with GBK escapes. */
   _urlToUri(url: string): string {
+    return this.addressOf(url).href;
+  }
+
+  private addressOf(url: string): URL {
     let u: URL;
     try {
       u = new URL(url);
     } catch {
       throw new HttpError('not a web address', 'address');
     }
-    if (this.isGBK && u.search.length > 1) u.search = `?${gbkQuery(u.search.slice(1))}`;
-    return u.href;
+    if (this.isGBK && u.search.length > 1) {
+      const query = u.search.slice(1);
+      if (!isPlainQuery(query)) u.search = `?${gbkQuery(query)}`;
+    }
+    return u;
   }
 
   /** Posts a form in the site's encoding; answers the decoded page. */

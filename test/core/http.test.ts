@@ -430,6 +430,27 @@ describe('_urlToUri', () => {
     assert.throws(() => g._urlToUri('no address'), HttpError);
   });
 
+  test('a query of plain words, each key once, goes as it is; any other is rebuilt', () => {
+    const g = gbkSite();
+    const cases: [query: string, sent: string][] = [
+      ['fid=2&page=1', 'fid=2&page=1'],
+      ['checknewpm', 'checknewpm'],
+      ['a.b_c~d-e=F9&x', 'a.b_c~d-e=F9&x'],
+      ['a=1&b=2&a=3', 'a=1&a=3&b=2'],
+      ['k=1&k', 'k=1&k'],
+      ['a=&b=1', 'a&b=1'],
+      ['a=1&&b=2', 'a=1&b=2'],
+      ['&a=1', 'a=1'],
+      ['a=b=c', 'a=b%3Dc'],
+      ['q=a+b', 'q=a+b'],
+      ['q=%41', 'q=A'],
+      ['q=*', 'q=%2A'],
+    ];
+    for (const [query, sent] of cases) {
+      assert.equal(g._urlToUri(`http://h/s.php?${query}`), `http://h/s.php?${sent}`, query);
+    }
+  });
+
   test('the GBK server receives the rebuilt query', async () => {
     gbk.route('GET', /^\/search\.php/, { body: 'ok' });
     await gbkSite('').httpGet(`${gbk.url}/search.php?srchtxt=测试&orderby=`);
