@@ -108,10 +108,20 @@ function encodeGbk(text: string): Uint8Array {
   return out.subarray(0, j);
 }
 
-function unitsToString(units: Uint16Array, length: number): string {
-  if (typeof Buffer !== 'undefined') {
-    return Buffer.from(units.buffer, units.byteOffset, length * 2).toString('utf16le');
-  }
+type UnitsReader = (units: Uint16Array, length: number) => string;
+
+const byBuffer: UnitsReader = (units, length) =>
+  Buffer.from(units.buffer, units.byteOffset, length * 2).toString('utf16le');
+
+let utf16: TextDecoder | null = null;
+
+const byDecoder: UnitsReader = (units, length) => {
+  // The units never hold a surrogate, so the decoder has nothing to replace.
+  utf16 ??= new TextDecoder('utf-16le', { ignoreBOM: true });
+  return utf16.decode(units.subarray(0, length));
+};
+
+const bySlices: UnitsReader = (units, length) => {
   let s = '';
   for (let i = 0; i < length; i += 8192) {
     s += String.fromCharCode.apply(
@@ -120,6 +130,29 @@ function unitsToString(units: Uint16Array, length: number): string {
     );
   }
   return s;
+};
+
+/** Every way to the text of UTF-16 units, for the tests. */
+export const unitsReaders = { byBuffer, byDecoder, bySlices };
+
+// Node's own Buffer first; then the platform's UTF-16 decoder (the
+// browser's, some four times as fast there as String.fromCharCode over
+// slices); then the device's Buffer, plain JavaScript; then slices.
+function pickReader(): UnitsReader {
+  if (typeof Buffer !== 'undefined' && 'ucs2Slice' in Buffer.prototype) return byBuffer;
+  try {
+    new TextDecoder('utf-16le');
+    return byDecoder;
+  } catch {
+    return typeof Buffer !== 'undefined' ? byBuffer : bySlices;
+  }
+}
+
+let readUnits: UnitsReader | null = null;
+
+function unitsToString(units: Uint16Array, length: number): string {
+  readUnits ??= pickReader();
+  return readUnits(units, length);
 }
 
 function malformed(encoding: string): HttpError {

@@ -10,6 +10,7 @@ import {
   decodeUtf8StrictPortable,
   encodeText,
   isValidUtf8,
+  unitsReaders,
 } from '../../src/models/codec';
 import { percentEncode } from '../../src/models/forms';
 import { mergeSetCookies } from '../../src/models/ownhost';
@@ -202,6 +203,30 @@ test('lenient GBK agrees with iconv-lite on every byte pair and on byte soups', 
     assert.equal(decodeGbkLenient(bytes), iconv.decode(bytes, 'gbk'), bytes.toString('hex'));
   }
 });
+
+test('GBK text holds no surrogate, so a UTF-16 decoder reads its units as they are', () => {
+  for (let lead = 0x80; lead <= 0xff; lead++) {
+    const pairs = Buffer.alloc(512);
+    for (let trail = 0; trail <= 0xff; trail++) pairs.set([lead, trail], 2 * trail);
+    assert.doesNotMatch(decodeGbkLenient(pairs), /[\ud800-\udfff]/, lead.toString(16));
+  }
+});
+
+for (const [way, read] of Object.entries(unitsReaders)) {
+  test(`the text of UTF-16 units ${way}: every unit but surrogates, at every length`, () => {
+    const all: number[] = [0xfeff];
+    for (let u = 0; u <= 0xffff; u++) if (u < 0xd800 || u > 0xdfff) all.push(u);
+    const units = new Uint16Array(all.length + 1).subarray(1);
+    units.set(all);
+    for (const length of [0, 1, 8191, 8192, 8193, 20_000, all.length]) {
+      const want = all
+        .slice(0, length)
+        .map((u) => String.fromCharCode(u))
+        .join('');
+      assert.equal(read(units, length), want, `${length} units`);
+    }
+  });
+}
 
 test('GBK encoding agrees with iconv-lite on every character, surrogates included', () => {
   // iconv-lite writes U+E7C7 (a private-use character) as three bytes that
