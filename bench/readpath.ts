@@ -8,11 +8,12 @@ import { parse } from 'parse5';
 import { isError, type Site } from '../src/models/site';
 import { setLogSinks } from '../src/platform/logger';
 import { configure, resetSettings } from '../src/platform/settings';
-import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server';
+import type { FixtureServer } from '../test/support/fixture-server';
 import { NodeTransport } from '../src/platform/transport.node';
 import type { TransportRequest, TransportResponse } from '../src/platform/transport';
 import { installTestPlatform } from '../test/support/platform';
 import { fixturePage, type SiteSpec } from '../test/support/site-harness';
+import { startServerThread } from './server-thread';
 import { printRatio, timeInterleaved } from './support';
 
 /** The read path's goal: at most this many times a bare fetch, decode and parse. */
@@ -30,7 +31,7 @@ export type ReadRow<S extends Site> = {
   /** Items the page must yield; by default at least one. */
   items?: number;
   /** Further answers the operation needs (a notice check...), on the server. */
-  serve?: (server: FixtureServer, base: string) => void;
+  serve?: (server: Pick<FixtureServer, 'route'>, base: string) => void;
 };
 
 /**
@@ -94,7 +95,7 @@ export async function benchRead<S extends Site>(
   const restore = setLogSinks([]);
   const transport = new CountingTransport();
   installTestPlatform({ transport });
-  const server = await startFixtureServer({ encoding: spec.encoding });
+  const server = await startServerThread(spec.encoding);
   try {
     const basePath = spec.basePath ?? '';
     const base = `${server.url}${basePath}`;
@@ -106,9 +107,7 @@ export async function benchRead<S extends Site>(
     const decoder = new TextDecoder(charset, { fatal: true });
     const headers = { 'Content-Type': `text/html; charset=${charset}` };
     // The server's request log is of no use here; it only grows.
-    const forget = () => {
-      server.requests.length = 0;
-    };
+    const forget = () => server.clearRequests();
 
     for (const row of rows) {
       const html =
@@ -120,6 +119,7 @@ export async function benchRead<S extends Site>(
       const at = `${basePath}/${row.at}`;
       const unroute = server.route('GET', at, { body: bytes, headers });
       row.serve?.(server, base);
+      await server.sync();
       const url = `${server.url}${at}`;
       const name = `${spec.key} ${row.label}`;
       const adapter = async () => countItems(name, await row.read(site));
@@ -131,7 +131,7 @@ export async function benchRead<S extends Site>(
       if (row.items != null ? got !== row.items : got < 1) {
         throw new Error(`${name}: the page yielded ${got} items, not ${row.items ?? 'any'}`);
       }
-      if (!server.requests.some((r) => r.url === at)) {
+      if (!(await server.requestUrls()).includes(at)) {
         throw new Error(`${name}: the operation never fetched ${at}`);
       }
       const kb = bytes.length / 1024;
