@@ -1,6 +1,7 @@
 // The web build's registrable domains: the public suffix list is most of a
 // tenth of the page's code and the first screen has no use for it, so it is a
-// chunk of its own, asked for when the services are installed. Until it has
+// chunk of its own, asked for by the first request that needs it or once the
+// first screen has had its time (root.tsx). Until it has
 // loaded no host is under another's domain (only a site's own hosts get its
 // cookie); the HTTP layer waits for it before it decides.
 

@@ -8,7 +8,6 @@
 
 import type { BridgeBoot } from './bridgeprotocol';
 import { cloudServicesFor } from './cloud.firebase';
-import { domainsReady } from './domains';
 import { gbkReady } from './gbkdata';
 import { BridgeCredentialStore } from './credentials.browser';
 import { webFiles } from './files.browser';
@@ -25,8 +24,9 @@ declare global {
 }
 
 export function installPlatformServices(): void {
-  // Loaded beside the start-up; the first site request waits for them.
-  domainsReady().catch(() => log.warn('web: the public suffix list did not load'));
+  // Loaded beside the start-up: the first answer of a GBK site waits for it.
+  // The public suffix list is asked for by the first request that needs it,
+  // or with the other pages' code once the first screen is up (root.tsx).
   gbkReady().catch(() => log.warn('web: the GBK table did not load'));
   const boot = typeof window !== 'undefined' ? window.__TALLOWBY__ : undefined;
   if (boot?.settings && typeof boot.settings === 'object') {

@@ -11,6 +11,8 @@ import { PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper'
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../models/appconfig';
+import { domainsReady } from '../platform/domains';
+import { log } from '../platform/logger';
 import { DecorativeIcon } from './common/a11y';
 import { GestureRoot } from './common/gestures';
 // Registers the human-check dialog that the adapters ask for.
@@ -93,9 +95,13 @@ export function Tallowby() {
     [theme, factor, refreshCounter],
   );
 
-  // The other pages' code comes in once the first screen has had its time.
+  // The other pages' code, and the public suffix list, come in once the first
+  // screen has had its time.
   useEffect(() => {
-    const t = setTimeout(() => void preloadPages(), PRELOAD_AFTER_MS);
+    const t = setTimeout(() => {
+      void preloadPages();
+      domainsReady().catch(() => log.warn('the public suffix list did not load'));
+    }, PRELOAD_AFTER_MS);
     return () => clearTimeout(t);
   }, []);
 
