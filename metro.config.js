@@ -1,4 +1,4 @@
-// Metro as Expo sets it up, with five changes that keep the web bundle small:
+// Metro as Expo sets it up, with six changes that keep the web start light:
 // the Material Community icon set is the app's subset
 // (src/screens/common/icons.ts), not the whole glyph map; and the serializer
 // that css-select's helpers bring along gets only the escapes it uses from
@@ -7,8 +7,10 @@
 // Material 2 palette (tools/paper-shadow-colors.js), not the palette; and
 // @react-navigation/stack's InteractionManager module gets that one export of
 // react-native-web (tools/stack-react-native.js), not the whole package it
-// imports as one object; and the minifier writes Chinese text as it is
-// (UTF-8, half the bytes of \u escapes) and compresses twice.
+// imports as one object; and react-native-web's StyleSheet compiles a style
+// when it is first drawn, not when its module runs (tools/lazy-stylesheet.js);
+// and the minifier writes Chinese text as it is (UTF-8, half the bytes of \u
+// escapes) and compresses twice.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -26,6 +28,9 @@ const SHADOW_COLORS = path.join(__dirname, 'tools', 'paper-shadow-colors.js');
 const STACK_INTERACTIONS =
   /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/;
 const STACK_REACT_NATIVE = path.join(__dirname, 'tools', 'stack-react-native.js');
+
+const RNW_STYLESHEET = /[\\/]react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]index\.js$/;
+const LAZY_STYLESHEET = path.join(__dirname, 'tools', 'lazy-stylesheet.js');
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -47,7 +52,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'entities' && SERIALIZER.test(context.originModulePath)) {
     return resolve(context, 'entities/lib/escape.js', platform);
   }
-  return resolve(context, moduleName, platform);
+  const found = resolve(context, moduleName, platform);
+  if (
+    platform === 'web' &&
+    found.type === 'sourceFile' &&
+    RNW_STYLESHEET.test(found.filePath) &&
+    context.originModulePath !== LAZY_STYLESHEET
+  ) {
+    return { type: 'sourceFile', filePath: LAZY_STYLESHEET };
+  }
+  return found;
 };
 
 const minifier = config.transformer.minifierConfig;

@@ -27,6 +27,7 @@ const sources = [
   'tools/paper-mappings.js',
   'tools/paper-shadow-colors.js',
   'tools/stack-react-native.js',
+  'tools/lazy-stylesheet.js',
 ].map((p) => newest(join(root, p)));
 if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) process.exit(0);
 
