@@ -122,21 +122,24 @@ function textRun(t: Internals, cp: number, stop: number, stop2: number): boolean
   return false;
 }
 
-/** A quoted attribute value's run of characters other than its quote, references, controls and surrogates. */
-function valueRun(t: Internals, cp: number, quote: number): boolean {
-  if (!plain(cp, quote, AMP) && cp !== SPACE) return false;
+/**
+ * A run of plain characters and spaces from the one just taken (a quoted
+ * value's without its quote and references, a comment's without dashes and
+ * "<"), the stream moved past it; null when the state must take `cp` itself.
+ */
+function spacedRun(t: Internals, cp: number, stop: number, stop2: number): string | null {
+  if (!plain(cp, stop, stop2) && cp !== SPACE) return null;
   const s = t.preprocessor;
   const html = s.html;
   const start = s.pos;
   let end = start + 1;
   while (end < html.length) {
     const c = html.charCodeAt(end);
-    if (!(plain(c, quote, AMP) || c === SPACE)) break;
+    if (!(plain(c, stop, stop2) || c === SPACE)) break;
     end++;
   }
-  t.currentAttr.value += html.slice(start, end);
   skipTo(t, end);
-  return true;
+  return html.slice(start, end);
 }
 
 /**
@@ -167,23 +170,6 @@ function nameRun(t: Internals, cp: number, inAttr: boolean): string | null {
   return upper ? run.toLowerCase() : run;
 }
 
-/** A comment's run of characters other than dashes, "<", controls and surrogates. */
-function commentRun(t: Internals, cp: number): boolean {
-  if (!plain(cp, HYPHEN, LT) && cp !== SPACE) return false;
-  const s = t.preprocessor;
-  const html = s.html;
-  const start = s.pos;
-  let end = start + 1;
-  while (end < html.length) {
-    const c = html.charCodeAt(end);
-    if (!(plain(c, HYPHEN, LT) || c === SPACE)) break;
-    end++;
-  }
-  t.currentToken.data += html.slice(start, end);
-  skipTo(t, end);
-  return true;
-}
-
 const Base = Tokenizer as unknown as new (...args: unknown[]) => Internals;
 
 class RunTokenizer extends Base {
@@ -210,13 +196,19 @@ class RunTokenizer extends Base {
     else this.currentAttr.name += run;
   }
   override _stateComment(cp: number): void {
-    if (!commentRun(this, cp)) super._stateComment(cp);
+    const run = spacedRun(this, cp, HYPHEN, LT);
+    if (run === null) super._stateComment(cp);
+    else this.currentToken.data += run;
   }
   override _stateAttributeValueDoubleQuoted(cp: number): void {
-    if (!valueRun(this, cp, QUOTE)) super._stateAttributeValueDoubleQuoted(cp);
+    const run = spacedRun(this, cp, QUOTE, AMP);
+    if (run === null) super._stateAttributeValueDoubleQuoted(cp);
+    else this.currentAttr.value += run;
   }
   override _stateAttributeValueSingleQuoted(cp: number): void {
-    if (!valueRun(this, cp, APOSTROPHE)) super._stateAttributeValueSingleQuoted(cp);
+    const run = spacedRun(this, cp, APOSTROPHE, AMP);
+    if (run === null) super._stateAttributeValueSingleQuoted(cp);
+    else this.currentAttr.value += run;
   }
 }
 
