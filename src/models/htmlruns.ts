@@ -62,15 +62,16 @@ function isSpace(c: number): boolean {
 }
 
 /**
- * Moves the stream on to `end` (the next character to take) from the
- * character just taken, as that many single steps would: none of the skipped
- * characters is a carriage return or a surrogate, and line feeds keep the
- * line count.
+ * Moves the stream past `count` more characters after the one just taken, as
+ * that many single steps would: none of them is a carriage return or a
+ * surrogate, and line feeds keep the line count. A count, not an end: adding
+ * to a character token can drop the part of the page already read, and with
+ * it every position.
  */
-function skipTo(t: Internals, end: number): void {
+function skip(t: Internals, count: number): void {
   const s = t.preprocessor;
-  const last = end - 1;
-  t.consumedAfterSnapshot += last - s.pos;
+  const last = s.pos + count;
+  t.consumedAfterSnapshot += count;
   const html = s.html;
   for (let p = s.pos + 1; p <= last; p++) {
     if (s.isEol) {
@@ -109,14 +110,14 @@ function textRun(t: Internals, cp: number, stop: number, stop2: number): boolean
   if (plain(cp, stop, stop2)) {
     const end = plainEnd(s.html, start + 1, stop, stop2);
     t._appendCharToCurrentCharacterToken(CHARACTER, s.html.slice(start, end));
-    skipTo(t, end);
+    skip(t, end - start - 1);
     return true;
   }
   // A carriage return comes through as a line feed: the state takes it.
   if (isSpace(cp) && s.html.charCodeAt(start) === cp) {
     const end = spaceEnd(s.html, start + 1);
     t._appendCharToCurrentCharacterToken(WHITESPACE_CHARACTER, s.html.slice(start, end));
-    skipTo(t, end);
+    skip(t, end - start - 1);
     return true;
   }
   return false;
@@ -138,7 +139,7 @@ function spacedRun(t: Internals, cp: number, stop: number, stop2: number): strin
     if (!(plain(c, stop, stop2) || c === SPACE)) break;
     end++;
   }
-  skipTo(t, end);
+  skip(t, end - start - 1);
   return html.slice(start, end);
 }
 
@@ -166,7 +167,7 @@ function nameRun(t: Internals, cp: number, inAttr: boolean): string | null {
     end++;
   }
   const run = html.slice(start, end);
-  skipTo(t, end);
+  skip(t, end - start - 1);
   return upper ? run.toLowerCase() : run;
 }
 

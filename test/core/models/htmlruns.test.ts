@@ -87,6 +87,8 @@ const cases: [string, string][] = [
   ['end of input inside a tag, value and comment', '<p>a<a href="x'],
   ['end of input inside a comment', '<p>a<!-- b '],
   ['a page past the tokenizer buffer', `<html><body>${big}</body></html>`],
+  // The tokenizer drops what it has read when a text changes kind past its buffer.
+  ['one text of words past the tokenizer buffer', `<p>${'词 ab\t'.repeat(30000)}</p>`],
 ];
 
 test('the run tokenizer builds the tree parse5 builds', async (t) => {
