@@ -33,11 +33,7 @@ export class FirebaseCloudServices implements CloudServices {
   }
 
   private async load(): Promise<void> {
-    const [appSdk, authSdk, firestore] = await Promise.all([
-      import('firebase/app'),
-      import('firebase/auth'),
-      import('firebase/firestore'),
-    ]);
+    const { appSdk, authSdk, firestore } = await import('./firebase-sdk');
     const app: FirebaseApp =
       appSdk.getApps().find((a) => a.name === '[DEFAULT]') ?? appSdk.initializeApp(this.config);
     const auth = authSdk.getAuth(app);
