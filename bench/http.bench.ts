@@ -1,7 +1,11 @@
 // Page fetch through Site.httpGet against the bare Node transport plus a
-// native fatal GBK decode: what the layer costs on top of the wire.
+// native fatal GBK decode: what the layer costs on top of the wire. Then a
+// small GET (a side request's size) through both, in microseconds: what one
+// exchange adds for the read paths that fire side requests.
 import iconv from 'iconv-lite';
 
+import { httpLimits } from '../src/models/http';
+import { userAgent } from '../src/models/site';
 import { setLogSinks } from '../src/platform/logger';
 import { startFixtureServer } from '../test/support/fixture-server';
 import { installTestPlatform } from '../test/support/platform';
@@ -11,6 +15,7 @@ import { printRatio, timeInterleaved } from './support';
 const RUNS = 150;
 const WARMUP = 30;
 const TARGET = 1.15;
+const SMALL_RUNS = 2000;
 
 function gbkPage(bytes: number): Buffer {
   const row =
@@ -58,6 +63,34 @@ export async function run(): Promise<void> {
       ],
       TARGET,
       3,
+    );
+
+    // The same headers and limits on both sides, so the difference is the layer's own work.
+    server.route('GET', '/pm.php?checknewpm', { body: new Uint8Array(0) });
+    const small = `${server.url}/pm.php?checknewpm`;
+    const headers: [string, string][] = [
+      ['user-agent', userAgent()],
+      ['cookie', site.cookie],
+    ];
+    const s = await timeInterleaved(
+      {
+        layer: () => site.httpGet(small),
+        bare: () =>
+          transport.request({
+            method: 'GET',
+            url: small,
+            headers,
+            connectTimeoutMs: httpLimits.connectTimeoutMs,
+            totalTimeoutMs: httpLimits.getTimeoutMs,
+            maxBodyBytes: httpLimits.maxPageBytes,
+          }),
+      },
+      { runs: SMALL_RUNS, warmup: 200, afterRound: () => (server.requests.length = 0) },
+    );
+    const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+    console.log(
+      `   small GET, ${SMALL_RUNS} each: Site.httpGet ${us(s.layer)}, transport ${us(s.bare)}; ` +
+        `the layer adds ${us(s.layer - s.bare)}`,
     );
   } finally {
     await server.close();
