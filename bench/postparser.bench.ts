@@ -15,6 +15,8 @@ const GOAL_FLAT = 1.5;
 const RUNS = 20;
 const WARMUP = 4;
 const BASE = 'https://www.forum.example/forum';
+const PAGE_A = `${BASE}/viewthread.php?tid=1`;
+const PAGE_B = `${BASE}/viewthread.php?tid=2`;
 
 const LINES = [
   '刚入手的这台机器用了一个星期，说说感受，欢迎大家补充。',
@@ -81,7 +83,13 @@ function sample(site: HiPda, markup: string, batch: number): Sample {
   for (let i = 0; i < batch; i++) bodies.push(childElements(parseFragment(markup))[0]);
   const t1 = performance.now();
   let items = 0;
-  for (const el of bodies) items += site.parseMsg(el).length;
+  for (const el of bodies) {
+    // Each body is read as a page of its own: the links of the one before are
+    // not remembered (the site keeps them for one page's address at a time;
+    // both addresses resolve every link of these bodies alike).
+    site.pageUrl = site.pageUrl === PAGE_A ? PAGE_B : PAGE_A;
+    items += site.parseMsg(el).length;
+  }
   const t2 = performance.now();
   return { parseMs: (t1 - t0) / batch, walkMs: (t2 - t1) / batch, items: items / batch };
 }
