@@ -97,9 +97,9 @@ function noteId(el: Element, id: string): void {
   else list.push(el);
 }
 
-function note(el: Element): Element {
+function note(el: Element, id: string | undefined): Element {
   if (building !== DONE) {
-    if (el.attribs.id !== undefined) noteId(el, el.attribs.id);
+    if (id !== undefined) noteId(el, id);
     if (el.name === 'input') building.inputs.push(el);
   }
   return el;
@@ -203,20 +203,20 @@ const lean: typeof adapter = {
     return withIndex(adapter.createDocumentFragment());
   },
   createElement(tagName, namespaceURI, attrs) {
+    // The id is noted here: reading it back from the map would make the map.
     let id: string | undefined;
+    let namespaced = false;
     for (let i = 0; i < attrs.length; i++) {
       const a = attrs[i];
-      if (a.namespace !== undefined || a.prefix !== undefined) {
-        return note(adapter.createElement(tagName, namespaceURI, attrs));
-      }
-      if (a.name === 'id') id = a.value;
+      if (a.namespace !== undefined || a.prefix !== undefined) namespaced = true;
+      else if (a.name === 'id') id = a.value;
     }
-    const el = new LeanElement(tagName, attrs, namespaceURI);
-    if (building !== DONE) {
-      if (id !== undefined) noteId(el, id);
-      if (tagName === 'input') building.inputs.push(el);
-    }
-    return el;
+    return note(
+      namespaced
+        ? adapter.createElement(tagName, namespaceURI, attrs)
+        : new LeanElement(tagName, attrs, namespaceURI),
+      id,
+    );
   },
   createTextNode(value) {
     return new LeanText(value);
