@@ -24,14 +24,7 @@ const CHARACTER = 0;
 const WHITESPACE_CHARACTER = 2;
 
 // What the runs touch of parse5's tokenizer and its input stream.
-type Stream = {
-  html: string;
-  pos: number;
-  isEol: boolean;
-  line: number;
-  lineStartPos: number;
-  skipNextNewLine: boolean;
-};
+type Stream = { html: string; pos: number };
 type Internals = {
   preprocessor: Stream;
   consumedAfterSnapshot: number;
@@ -63,26 +56,15 @@ function isSpace(c: number): boolean {
 
 /**
  * Moves the stream past `count` more characters after the one just taken, as
- * that many single steps would: none of them is a carriage return or a
- * surrogate, and line feeds keep the line count. A count, not an end: adding
- * to a character token can drop the part of the page already read, and with
- * it every position.
+ * that many single steps would. None of them is a carriage return or a
+ * surrogate, the only characters a step changes; the line count, which only
+ * source locations and parse errors read, is not kept (pages are parsed
+ * without either). A count, not an end: adding to a character token can drop
+ * the part of the page already read, and with it every position.
  */
 function skip(t: Internals, count: number): void {
-  const s = t.preprocessor;
-  const last = s.pos + count;
+  t.preprocessor.pos += count;
   t.consumedAfterSnapshot += count;
-  const html = s.html;
-  for (let p = s.pos + 1; p <= last; p++) {
-    if (s.isEol) {
-      s.isEol = false;
-      s.line++;
-      s.lineStartPos = p;
-    }
-    if (html.charCodeAt(p) === LF) s.isEol = true;
-  }
-  s.pos = last;
-  s.skipNextNewLine = false;
 }
 
 /** The end of the run of plain characters from `from`. */
@@ -218,13 +200,6 @@ type ParserInternals = {
   tokenizer: { state: number; inForeignNode: boolean; lastStartTagName: string };
 };
 
-/** parse5's parser, reading through the run tokenizer. */
-export function runParser<T extends TreeAdapterTypeMap>(options: ParserOptions<T>): Parser<T> {
-  const parser = new Parser(options) as unknown as ParserInternals;
-  swapTokenizer(parser);
-  return parser as unknown as Parser<T>;
-}
-
 function swapTokenizer(parser: ParserInternals): void {
   const old = parser.tokenizer;
   const t = new RunTokenizer(parser.options, parser) as unknown as ParserInternals['tokenizer'];
@@ -234,15 +209,19 @@ function swapTokenizer(parser: ParserInternals): void {
   parser.tokenizer = t;
 }
 
+// Only a tree adapter is passed: no source locations and no parse errors.
+type RunOptions<T extends TreeAdapterTypeMap> = Pick<ParserOptions<T>, 'treeAdapter'>;
+
 /** A page's document, parsed through the run tokenizer. */
 export function parseRuns<T extends TreeAdapterTypeMap>(
   html: string,
-  options: ParserOptions<T>,
+  options: RunOptions<T>,
 ): T['document'] {
-  const parser = runParser(options) as unknown as {
+  const parser = new Parser(options) as unknown as ParserInternals & {
     tokenizer: { write(html: string, last: boolean): void };
     document: T['document'];
   };
+  swapTokenizer(parser);
   parser.tokenizer.write(html, true);
   return parser.document;
 }
@@ -250,7 +229,7 @@ export function parseRuns<T extends TreeAdapterTypeMap>(
 /** A body fragment (no context element), parsed through the run tokenizer. */
 export function parseFragmentRuns<T extends TreeAdapterTypeMap>(
   html: string,
-  options: ParserOptions<T>,
+  options: RunOptions<T>,
 ): T['documentFragment'] {
   const parser = Parser.getFragmentParser(null, options) as unknown as ParserInternals & {
     tokenizer: { write(html: string, last: boolean): void };
