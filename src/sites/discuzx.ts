@@ -44,7 +44,7 @@ import {
   quoteExcerpt,
   readPager,
 } from './discuz';
-import { escapeRegExp, firstTag, need, secondPiece, withText } from './page';
+import { escapeRegExp, need, secondPiece, withText } from './page';
 
 export { BANNED_POST };
 
@@ -489,7 +489,7 @@ export abstract class DiscuzXSite extends DiscuzSite {
     if (tagName(el) !== 'div' || attr(el, 'class') !== 'quote') return null;
     const first = firstChild(el);
     if (isElement(first) && tagName(first) === 'blockquote') {
-      const link = firstTag(el, 'a');
+      const link = select(el, S.a);
       const m = link == null ? null : /pid=(\d+)/.exec(attr(link, 'href') ?? '');
       if (m != null) return withText(PostContent.quote(QuoteType.PID, { pid: m[1] }), el);
     }

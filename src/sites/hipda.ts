@@ -69,7 +69,6 @@ import {
   byId,
   digits,
   escapeRegExp,
-  firstTag,
   judgeWrite,
   need,
   secondPiece,
@@ -338,7 +337,7 @@ export class HiPda extends DiscuzSite {
     if (tag === 'strong') {
       const first = firstChild(el);
       if (!isText(first) || first.data !== '回复 ') return null;
-      const link = firstTag(el, 'a');
+      const link = select(el, S.a);
       if (link == null) return null;
       // A member can write this markup himself; a header that names no floor is
       // no quote and is read as ordinary text.
@@ -349,7 +348,7 @@ export class HiPda extends DiscuzSite {
     if (tag === 'div' && attr(el, 'class') === 'quote') {
       const first = firstChild(el);
       if (isElement(first) && tagName(first) === 'blockquote') {
-        const link = firstTag(el, 'a');
+        const link = select(el, S.a);
         const m = link == null ? null : /pid=(\d+)/.exec(attr(link, 'href') ?? '');
         if (m != null) return withText(PostContent.quote(QuoteType.PID, { pid: m[1] }), el);
       }

@@ -12,8 +12,6 @@ import {
   type Document,
   type Element,
   type ParentNode,
-  STOP,
-  walkElements,
 } from '../models/html';
 import type { PostContent } from '../models/post';
 import { resolveUrl } from '../models/url';
@@ -38,21 +36,6 @@ export function digits(value: string): number | null {
 /** The first element under `scope` whose id is exactly `id` (ids may hold any character). */
 export function byId(scope: ParentNode, id: string): Element | null {
   return elementById(scope, id);
-}
-
-/**
- * The first element of the tag under `scope` (not the scope itself), as
- * `select(scope, tag)` answers: the walk ends at it, with none of the
- * selector engine's steps per element.
- */
-export function firstTag(scope: ParentNode, tag: string): Element | null {
-  let found: Element | null = null;
-  walkElements(scope, 0, (el) => {
-    if (el.name !== tag) return 0;
-    found = el;
-    return STOP;
-  });
-  return found;
 }
 
 /**

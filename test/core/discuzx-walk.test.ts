@@ -17,7 +17,6 @@ import {
   type ElementTest,
 } from '../../src/models/html';
 import { firsts, nthChild, PartsWalk, walkFirst, walkNext } from '../../src/sites/discuzx';
-import { firstTag } from '../../src/sites/page';
 
 const doc = parseDocument(`<html><body>
   <div class="pg x"><a>1</a> <strong>2</strong></div>
@@ -135,12 +134,4 @@ describe('rows and their parts in the page walk', () => {
     remove(select(inner.el, 'cite')!);
     assert.deepEqual(rows.partsOf(inner).map(show), [null, 'em:r2 date', null]);
   });
-});
-
-test('firstTag answers what the tag selector answers', () => {
-  for (const tag of ['a', 'em', 'strong', 'img', 'td', 'none']) {
-    assert.equal(show(firstTag(doc, tag)), show(select(doc, tag)), tag);
-    const table = select(doc, '#pid1')!;
-    assert.equal(show(firstTag(table, tag)), show(select(table, tag)), `${tag} in a table`);
-  }
 });
