@@ -7,6 +7,7 @@ import { Forum } from '../models/forum';
 import {
   attr,
   collect,
+  collectFirst,
   compile,
   firstChild,
   isElement,
@@ -22,8 +23,6 @@ import {
   type Document,
   type Element,
   type ElementTest,
-  STOP,
-  walkElements,
 } from '../models/html';
 import { PM } from '../models/pm';
 import { Post, PostContent, QuoteType } from '../models/post';
@@ -47,7 +46,6 @@ import { ReplyType, SearchType, Thread } from '../models/thread';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED, quoteExcerpt } from './discuz';
-import { hasClass } from './steps';
 import {
   escapeRegExp,
   htmlText,
@@ -96,21 +94,6 @@ const S = {
 const isAuthor = compile('.author') as ElementTest;
 const isBoardLink = compile('body > p > a[title]') as ElementTest;
 const isUserLink = compile('div.author > a.username') as ElementTest;
-
-/**
- * A post's first author link and first ".author" block, in one walk of the
- * post that ends once both are found.
- */
-function authorParts(post: Element): { link: Element | null; block: Element | null } {
-  let link: Element | null = null;
-  let block: Element | null = null;
-  walkElements(post, 0, (el) => {
-    if (link === null && isUserLink(el)) link = el;
-    if (block === null && isAuthor(el)) block = el;
-    return link !== null && block !== null ? STOP : 0;
-  });
-  return { link, block };
-}
 
 /** The favourite endpoint's answer for a thread it has just added. */
 const FAV_ADDED = '该帖子已经添加到收藏夹';
@@ -270,22 +253,15 @@ export class LiWu extends Site {
   _parsePosts(tid: string, doc: Document): PostsResult {
     const result: PostsResult = { current_page: 1, last_page: 1, posts: [], hasMore: false };
     // One walk of the page for the title and the posts.
-    let title: Element | null = null;
-    const posts: Element[] = [];
-    walkElements(doc, 0, (el) => {
-      if (el.name === 'a') {
-        if (title === null && hasClass(el, 'title')) title = el;
-      } else if (el.name === 'div' && hasClass(el, 'post_list')) posts.push(el);
-      return 0;
-    });
+    const page = collect(doc, { title: [S.title, 1], posts: [S.posts, Infinity] });
     // Read first: the post parser removes the title link.
-    result.subject = text(need(title, 'the thread title'));
-    posts.forEach((el, n) => {
+    result.subject = text(need(page.title[0], 'the thread title'));
+    page.posts.forEach((el, n) => {
       const pid = (attr(el, 'id') ?? '').slice(3);
       const date = attr(el, 'title') ?? '';
       let username = '';
       // One walk of the post for its author link and block; the post parser takes out the rest.
-      const p = authorParts(el);
+      const p = collectFirst(el, { link: isUserLink, block: isAuthor });
       const link = p.link;
       if (link != null) {
         username = text(link).trim();

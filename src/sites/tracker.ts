@@ -30,7 +30,6 @@ import {
   type Document,
   type Element,
   SKIP,
-  STOP,
   walkElements,
 } from '../models/html';
 import { cookieMayGo } from '../models/ownhost';
@@ -88,6 +87,7 @@ const S = {
   ocAnonymous: compile('td:first-child > span > i'),
   ocUploader: compile('td:first-child > span > span.nowrap > a'),
   ocDate: compile('td:first-child > span > span[title]'),
+  cover: compile('div.cover'),
   coverImg: compile('div.cover > img[src]'),
   table: compile('table'),
   tracklist: compile('div#divtracklist'),
@@ -574,7 +574,7 @@ export function readOpenCDDetail(site: TrackerSite, doc: Document): Detail {
       };
       continue;
     }
-    if (holdsCover(row)) {
+    if (select(row, S.cover) != null) {
       const img = select(row, S.coverImg);
       if (img != null) {
         const src = site.absolute(attr(img, 'src') ?? '');
@@ -617,17 +617,6 @@ const UPLOADER_STEPS = [
   (el: Element) => el.name === 'a',
 ];
 const DATE_STEPS = [SPAN, (el: Element) => el.name === 'span' && el.attribs.title !== undefined];
-
-/** Whether a `div.cover` is under `row`: a walk that ends at the first. */
-function holdsCover(row: Element): boolean {
-  let found = false;
-  walkElements(row, 0, (el) => {
-    if (el.name !== 'div' || !hasClass(el, 'cover')) return 0;
-    found = true;
-    return STOP;
-  });
-  return found;
-}
 
 // A link never holds another (the parser closes the first), so no walk goes into one.
 function hasHref(el: Element): boolean {
