@@ -25,7 +25,12 @@ export function need<T>(value: T | null | undefined, what: string): T {
 
 /** The second piece of a split, which must exist. */
 export function secondPiece(value: string, sep: string, what: string): string {
-  return need(value.split(sep)[1], what);
+  // What `value.split(sep)[1]` answers, without splitting the rest.
+  const at = value.indexOf(sep);
+  if (at < 0 || sep === '') return need(value.split(sep)[1], what);
+  const from = at + sep.length;
+  const next = value.indexOf(sep, from);
+  return value.slice(from, next < 0 ? undefined : next);
 }
 
 /** The number in a text once every non-digit is gone; null when none is left. */

@@ -8,6 +8,7 @@ import { queryValue } from '../models/forms';
 import { Forum } from '../models/forum';
 import {
   attr,
+  childElements,
   children,
   collectFirst,
   compile,
@@ -42,7 +43,7 @@ import { resolveUrl } from '../models/url';
 import { log } from '../platform/logger';
 import { settings } from '../platform/settings';
 import { LOGIN_EXPIRED } from './discuz';
-import { byId, digits, inputValue, judgeWrite, need } from './page';
+import { byId, digits, inputValue, judgeWrite, need, secondPiece } from './page';
 import { childSteps, hasClass, named, namedWithClass, outermost } from './steps';
 
 export { LOGIN_EXPIRED };
@@ -117,25 +118,6 @@ function isRow(el: Element): boolean {
 /** The element's first element child when it is a `tag`: the first `tag` under it, then. */
 function firstElement(el: Element, tag: string): Element | null {
   for (const c of children(el)) if (isElement(c)) return c.name === tag ? c : null;
-  return null;
-}
-
-/** What `value.split(sep)[1]` answers, without splitting the rest. */
-function pieceAfter(value: string, sep: string): string | undefined {
-  const at = value.indexOf(sep);
-  if (at < 0) return undefined;
-  const from = at + sep.length;
-  const next = value.indexOf(sep, from);
-  return value.slice(from, next < 0 ? undefined : next);
-}
-
-/** The element's last element child, or null. */
-function lastElement(el: Element): Element | null {
-  const list = children(el);
-  for (let i = list.length - 1; i >= 0; i--) {
-    const c = list[i];
-    if (isElement(c)) return c;
-  }
   return null;
 }
 
@@ -282,7 +264,7 @@ export class T66y extends Site {
       let lastPage = 1;
       const span = parts.span;
       if (span != null) {
-        const last = need(lastElement(span), 'the last page link of a row');
+        const last = need(childElements(span).at(-1), 'the last page link of a row');
         lastPage = readInt(text(last).trim()) ?? 1;
       }
       const link = parts.link;
@@ -298,8 +280,9 @@ export class T66y extends Site {
         'the author link of a row',
       );
       const author = text(authorLink).trim();
-      const uid = need(
-        pieceAfter(attr(authorLink, 'href') ?? '', 'search='),
+      const uid = secondPiece(
+        attr(authorLink, 'href') ?? '',
+        'search=',
         'the user of an author link',
       );
       const dateDiv = childSteps(cell, [IS_DATE]) ?? select(cell, S.dateDiv);
