@@ -7,7 +7,7 @@ import type { AnyNode } from 'domhandler';
 import { parse, parseFragment as p5ParseFragment } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
-import { parseDocument, parseFragment } from '../../../src/models/html';
+import { attr, attrs, elementById, parseDocument, parseFragment } from '../../../src/models/html';
 
 // Every node as the tree holds it: kind, name and namespace, attributes in
 // order with their namespaces, and each text's exact data (split into the
@@ -81,6 +81,10 @@ const cases: [string, string][] = [
     'white space the tree places apart from text',
     ' \n <html> <head> <title>t</title> </head> x<body> y </body> </html> z ',
   ],
+  [
+    'attributes of a second html and body tag, given to the first ones',
+    '<html lang="zh" id="h"><body class="a"><p>x</p><html data-x="1" lang="en"><body id="b" class="b">y',
+  ],
   ['text fostered out of a table', '<table>abc <tr>de<td>x</td>f</tr>g</table>'],
   ['formatting elements remade', '<b><i>x<p>y</b>z</i>w</p><a href=1>a<div>b</a>c</div>'],
   ['a leading line feed in pre', '<pre>\n\nx</pre><listing>\r\ny</listing>'],
@@ -127,4 +131,12 @@ test('every fixture page parses as parse5 parses it', () => {
     }
   }
   assert.ok(pages > 50);
+});
+
+test('an id a second body tag brings is found by id, and the first body keeps its own class', () => {
+  const doc = parseDocument('<body class="a"><p>x</p><body id="b" class="b">y');
+  const body = elementById(doc, 'b');
+  assert.equal(body?.name, 'body');
+  assert.equal(attr(body, 'class'), 'a');
+  assert.deepEqual({ ...attrs(body!) }, { class: 'a', id: 'b' });
 });
