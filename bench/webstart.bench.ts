@@ -33,12 +33,21 @@ const ARM_FIRST_ROW = `(() => {
   });
 })()`;
 
-// First contentful paint when the browser reports it, else the load event.
-const PAINT_OR_LOAD = `new Promise((resolve) => requestAnimationFrame(() => {
+// First contentful paint, else the load event when the browser reports no
+// paint. Chromium reports the paint once the frame is shown, which is often
+// after the load event: reading the entry right at load would mostly find
+// none and time a page not yet painted.
+const PAINT_OR_LOAD = `new Promise((resolve) => {
   const nav = performance.getEntriesByType('navigation')[0];
-  const paint = performance.getEntriesByName('first-contentful-paint')[0];
-  resolve(paint ? ['first contentful paint', paint.startTime] : ['load event', nav.loadEventEnd]);
-}))`;
+  const fallback = setTimeout(() => resolve(['load event', nav.loadEventEnd]), 2000);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name !== 'first-contentful-paint') continue;
+      clearTimeout(fallback);
+      resolve(['first contentful paint', e.startTime]);
+    }
+  }).observe({ type: 'paint', buffered: true });
+})`;
 
 /** The scripts index.html loads before the app starts, largest first. */
 function startScripts(): { name: string; bytes: number }[] {
@@ -94,10 +103,17 @@ async function timeStarts(
     await page.locator('[data-testid^="thread-"][data-testid$="-subject"]').first().waitFor();
     await page.addInitScript(ARM_FIRST_ROW);
 
-    /** One start of the app: a reload, timed from its navigation start. */
+    // Each start opens the app from a blank tab, as a user does. A reload
+    // straight after the first row would also time the previous start's
+    // unfinished work (the rows below the screen, the other pages' code
+    // loaded after the first screen): the old page holds the main thread and
+    // the new one cannot commit until it is done. The board page is opened
+    // the same way.
+    const appUrl = page.url();
     const startOnce = async (): Promise<number> => {
       await page.bringToFront();
-      await page.reload({ waitUntil: 'commit' });
+      await page.goto('about:blank');
+      await page.goto(appUrl, { waitUntil: 'commit' });
       return (await page.evaluate('window.__firstRow')) as number;
     };
 
@@ -105,6 +121,7 @@ async function timeStarts(
     const url = `${fx.fixture.url}/forum/forumdisplay.php?fid=2&page=1`;
     const loadOnce = async (): Promise<[string, number]> => {
       await bare.bringToFront();
+      await bare.goto('about:blank');
       await bare.goto(url, { waitUntil: 'load' });
       return bare.evaluate(PAINT_OR_LOAD) as Promise<[string, number]>;
     };
