@@ -127,18 +127,35 @@ export async function benchRead<S extends Site>(
         const r = await transport.request({ method: 'GET', url, headers: [['user-agent', 'x']] });
         return parse(decoder.decode(r.body)).childNodes.length;
       };
+      forget();
       const got = await adapter();
       if (row.items != null ? got !== row.items : got < 1) {
         throw new Error(`${name}: the page yielded ${got} items, not ${row.items ?? 'any'}`);
       }
-      if (!(await server.requestUrls()).includes(at)) {
+      await transport.idle();
+      const fetched = await server.requestUrls();
+      if (!fetched.includes(at)) {
         throw new Error(`${name}: the operation never fetched ${at}`);
       }
+      // What the read also asks of the site (a new-message check...), sent
+      // before the page as the read sends them, and awaited by nobody.
+      const side = fetched.filter((u) => u !== at).map((u) => `${server.url}${u}`);
+      const bareWithSide = () => {
+        for (const u of side) {
+          void transport
+            .request({ method: 'GET', url: u, headers: [['user-agent', 'x']] })
+            .catch(() => undefined);
+        }
+        return bare();
+      };
       const kb = bytes.length / 1024;
-      const m = await timeInterleaved(
-        { adapter, bare },
-        { ...rounds(kb), afterRound: forget, settle: () => transport.idle() },
-      );
+      const cases: Record<string, () => Promise<number>> = { adapter, bare };
+      if (side.length > 0) cases.bareWithSide = bareWithSide;
+      const m = await timeInterleaved(cases, {
+        ...rounds(kb),
+        afterRound: forget,
+        settle: () => transport.idle(),
+      });
       console.log(`   ${name} (${kb.toFixed(0)} KB ${spec.encoding === 'gbk' ? 'GBK' : 'UTF-8'})`);
       printRatio(
         [
@@ -147,6 +164,14 @@ export async function benchRead<S extends Site>(
         ],
         READ_GOAL,
       );
+      if (side.length > 0) {
+        const with_ = m.adapter / m.bareWithSide;
+        console.log(
+          `   the same bare read with the operation's ${side.length} side request${side.length > 1 ? 's' : ''} ` +
+            `sent beside it: ${m.bareWithSide.toFixed(2)} ms, ` +
+            `ratio ${with_.toFixed(2)} (information: the goal is read against the page alone)`,
+        );
+      }
       unroute();
     }
   } finally {
