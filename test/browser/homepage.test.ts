@@ -180,6 +180,68 @@ test('the home list shows the board; a pull reloads page 1; the end loads page 2
   }
 });
 
+// Installed before a load: where the rows reach, and where the list ends,
+// in the frame that first shows a row.
+const RECORD_FIRST_ROWS = `(() => {
+  const look = () => {
+    const rows = document.querySelectorAll('[data-testid="home-list"] [data-testid^="row-"]');
+    if (rows.length === 0) return false;
+    const list = document.querySelector('[data-testid="home-list"]');
+    window.__firstRows = {
+      count: rows.length,
+      reach: rows[rows.length - 1].getBoundingClientRect().bottom,
+      end: list.getBoundingClientRect().bottom,
+    };
+    return true;
+  };
+  const start = () => {
+    const observer = new MutationObserver(() => {
+      if (look()) observer.disconnect();
+    });
+    observer.observe(document.documentElement, { childList: true, subtree: true });
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('readystatechange', start, { once: true });
+})()`;
+
+for (const height of [860, 1400]) {
+  test(`the first rows to show fill a list ${height} px high, and no more are drawn before they show`, async () => {
+    const app = await startBrowserApp({
+      settings: { siteBase: { hipda: `${fixture.url}/forum` } },
+      logins: LOGIN,
+      prefs: { last_forum: 'hipda_2', theme: 'light' },
+      viewport: { width: 420, height },
+    });
+    try {
+      const { page } = app;
+      await page.locator('[data-testid^="thread-"][data-testid$="-subject"]').first().waitFor();
+      await app.context.addInitScript(RECORD_FIRST_ROWS);
+      await page.reload();
+      await page.waitForFunction(() => '__firstRows' in window);
+      const first = (await page.evaluate('window.__firstRows')) as {
+        count: number;
+        reach: number;
+        end: number;
+      };
+      assert.ok(
+        first.reach >= first.end,
+        `rows reach ${first.reach}, the list ends at ${first.end}`,
+      );
+      // The rows a screen can hold at their least height, with the list's top padding.
+      assert.ok(first.count <= Math.ceil(height / 99), `${first.count} rows drawn`);
+      // the rest follow
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll('[data-testid^="thread-"][data-testid$="-subject"]').length >
+          16,
+      );
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+}
+
 test('a swipe blacklists a subject, which stays out after a refresh', async () => {
   const app = await start();
   try {

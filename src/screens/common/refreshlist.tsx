@@ -14,6 +14,7 @@ import React, {
 } from 'react';
 import {
   Animated,
+  Dimensions,
   FlatList,
   Platform,
   StyleSheet,
@@ -75,6 +76,13 @@ export type RefreshListProps<T> = {
   /** How long "Refresh completed", "Load failed" and the like stay, in ms. */
   resultHoldMs?: number;
   initialNumToRender?: number;
+  /**
+   * The least height a row and its separator take. Without an
+   * `initialNumToRender`, the web list's first batch is then the rows that
+   * can fill the list's area (measured while the first spinner shows), not
+   * a fixed ten: every row beyond the screen delays the first paint.
+   */
+  rowExtent?: number;
   windowSize?: number;
   testID?: string;
 };
@@ -121,6 +129,9 @@ class ListDriver<T> {
   readonly shift = new Animated.Value(0);
   readonly bounce = new Animated.Value(0);
   readonly reveal = Animated.add(this.shift, this.bounce);
+  // Height of the area the first spinner filled, where the rows will go.
+  private area = 0;
+  private batch: number | null = null;
   private pans: {
     pan: ReturnType<typeof Gesture.Pan>;
     native: ReturnType<typeof Gesture.Native>;
@@ -177,6 +188,22 @@ class ListDriver<T> {
 
   setProps(props: RefreshListProps<T>) {
     this.props = props;
+  }
+
+  readonly onAreaLayout = (e: LayoutChangeEvent) => {
+    this.area = e.nativeEvent.layout.height;
+  };
+
+  /** The first batch of rows, fixed once the list is first drawn. */
+  firstBatch(): number {
+    const { initialNumToRender, rowExtent } = this.props;
+    if (initialNumToRender != null) return initialNumToRender;
+    if (Platform.OS !== 'web' || rowExtent == null || rowExtent <= 0) return 10;
+    if (this.batch == null) {
+      const h = this.area > 0 ? this.area : Dimensions.get('window').height;
+      this.batch = Math.max(1, Math.ceil(h / rowExtent));
+    }
+    return this.batch;
   }
 
   mount() {
@@ -479,7 +506,13 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
 
   if (firstLoading) {
     return (
-      <View style={[styles.fill, styles.center, props.style]} testID="refresh-first-spinner">
+      <View
+        style={[styles.fill, styles.center, props.style]}
+        onLayout={
+          Platform.OS === 'web' && props.rowExtent != null ? driver.onAreaLayout : undefined
+        }
+        testID="refresh-first-spinner"
+      >
         <ActivityIndicator accessibilityLabel="加载中" size={FIRST_SPINNER} />
       </View>
     );
@@ -515,7 +548,7 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
       onContentSizeChange={driver.onContentSizeChange}
       alwaysBounceVertical
       overScrollMode="never"
-      initialNumToRender={props.initialNumToRender ?? 10}
+      initialNumToRender={driver.firstBatch()}
       maxToRenderPerBatch={10}
       windowSize={props.windowSize ?? 7}
       removeClippedSubviews={Platform.OS === 'android'}

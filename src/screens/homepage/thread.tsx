@@ -19,6 +19,25 @@ import type { RootStackParamList } from '../routes';
 const AUTHOR_SIZE = 15;
 const AUTHOR_MIN = 12;
 const COUNTER_ICON = 15;
+const PAD_V = 10;
+const AUTHOR_LINE = 20;
+const SUBJECT_GAP = 4;
+// titleMedium's and bodySmall's line heights in the theme's type scale
+const SUBJECT_LINE = 24;
+const CAPTION_LINE = 16;
+const FOOTER_GAP = 6;
+const FOOTER_MIN = 18;
+
+/** The least height of a row at a text scale: author, subject and footer lines, no thumbnail. */
+export function rowMinHeight(scale: number): number {
+  return (
+    2 * PAD_V +
+    (AUTHOR_LINE + SUBJECT_LINE) * scale +
+    SUBJECT_GAP +
+    FOOTER_GAP +
+    Math.max(FOOTER_MIN, CAPTION_LINE * scale)
+  );
+}
 
 /** The label of the board's chosen classification, or null for all. */
 export function classificationLabel(forum: Forum | null): string | null {
@@ -170,15 +189,15 @@ function Thumbnail({ uri, forum, tid }: { uri: string; forum: Forum | null; tid:
 }
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 16, paddingVertical: 10 },
+  row: { paddingHorizontal: 16, paddingVertical: PAD_V },
   line: { flexDirection: 'row', alignItems: 'flex-start' },
   avatar: { marginRight: 12, marginTop: 2 },
   column: { flex: 1, minWidth: 0 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   byline: { flex: 1, minWidth: 0 },
-  author: { fontWeight: '700', fontSize: AUTHOR_SIZE, lineHeight: 20 },
+  author: { fontWeight: '700', fontSize: AUTHOR_SIZE, lineHeight: AUTHOR_LINE },
   label: { marginLeft: 8, marginTop: 2 },
-  subject: { marginTop: 4 },
+  subject: { marginTop: SUBJECT_GAP },
   tag: {
     color: '#ffffff',
     fontSize: 10,
@@ -188,7 +207,12 @@ const styles = StyleSheet.create({
   },
   thumbBox: { marginTop: 8, alignItems: 'flex-start' },
   thumb: { borderRadius: 8 },
-  footer: { flexDirection: 'row', alignItems: 'center', marginTop: 6, minHeight: 18 },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: FOOTER_GAP,
+    minHeight: FOOTER_MIN,
+  },
   counter: { flexDirection: 'row', alignItems: 'center' },
   info: { flexShrink: 1, marginLeft: 4 },
   gap: { flex: 1 },

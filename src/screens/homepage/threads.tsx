@@ -15,9 +15,10 @@ import { EmptyView, FailureView } from '../common/failure';
 import { ConfirmContent, useDialogs, useMessage } from '../common/pagehost';
 import { RefreshList, type LoadOutcome } from '../common/refreshlist';
 import { useNotifiers } from '../common/state';
+import { useTextScale } from '../common/textscale';
 import { removeByKey, SwipeableRow, type SwipeDirection } from '../common/swipeablerow';
 import type { RootStackParamList } from '../routes';
-import { ThreadWidget } from './thread';
+import { rowMinHeight, ThreadWidget } from './thread';
 
 /** "不感兴趣": answers true for "确认", false for "取消", nothing for an outside tap. */
 export function NotInterestedDialog({ close }: { close: (v?: boolean) => void }) {
@@ -68,6 +69,7 @@ export function ThreadsWidget() {
   const dialogs = useDialogs();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const theme = useTheme();
+  const scale = useTextScale();
   const [snap, setSnap] = useState<Snapshot>({ delivered: false, error: null, seq: 0 });
 
   useEffect(
@@ -194,6 +196,7 @@ export function ThreadsWidget() {
       ItemSeparatorComponent={Separator}
       contentContainerStyle={styles.content}
       extraData={snap.seq}
+      rowExtent={rowMinHeight(scale) + SEPARATOR_H}
       testID="home-list"
     />
   );
@@ -217,6 +220,8 @@ function removeThread(threads: Threads, tid: string): void {
 
 const tidOf = (t: Thread) => t.tid;
 
+const SEPARATOR_H = 7;
+
 function Separator() {
   return (
     <View style={styles.separator}>
@@ -227,7 +232,7 @@ function Separator() {
 
 const styles = StyleSheet.create({
   content: { paddingVertical: 8 },
-  separator: { height: 7, justifyContent: 'center' },
+  separator: { height: SEPARATOR_H, justifyContent: 'center' },
   rule: { marginHorizontal: 16 },
   startSign: { flex: 1, justifyContent: 'center', paddingLeft: 24 },
   endSign: { flex: 1, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 24 },
