@@ -4,10 +4,11 @@
 
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Avatar, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import type { Site } from '../../models/site';
 import { CachedImage } from './cachedimage';
+import { Glyph } from './glyph';
 
 export const ROW_AVATAR = 40;
 
@@ -19,13 +20,21 @@ export function RowAvatar(props: {
   testID?: string;
 }) {
   const theme = useTheme();
+  // paper's Avatar.Icon, as it lays itself out
   const person = (
-    <Avatar.Icon
-      icon="account"
-      size={ROW_AVATAR}
-      color={theme.colors.onSecondaryContainer}
-      style={{ backgroundColor: theme.colors.secondaryContainer }}
-    />
+    <View
+      style={[
+        {
+          width: ROW_AVATAR,
+          height: ROW_AVATAR,
+          borderRadius: ROW_AVATAR / 2,
+          backgroundColor: theme.colors.secondaryContainer,
+        },
+        styles.person,
+      ]}
+    >
+      <Glyph name="account" size={ROW_AVATAR * 0.6} color={theme.colors.onSecondaryContainer} />
+    </View>
   );
   return (
     <View style={[styles.frame, props.style]}>
@@ -44,5 +53,6 @@ export function RowAvatar(props: {
 
 const styles = StyleSheet.create({
   frame: { width: ROW_AVATAR, height: ROW_AVATAR },
+  person: { justifyContent: 'center', alignItems: 'center' },
   image: { width: ROW_AVATAR, height: ROW_AVATAR, borderRadius: ROW_AVATAR / 2 },
 });

@@ -47,10 +47,13 @@ export type SwipeableRowProps = {
   /** Fraction of the width past which a release dismisses; 0.4 by default. */
   threshold?: number;
   style?: StyleProp<ViewStyle>;
+  /** The moving part's own style (an opaque background over the signs). */
+  contentStyle?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
 type WebNode = {
+  getBoundingClientRect?: () => { width: number };
   addEventListener: (t: string, l: (e: never) => void, capture?: boolean) => void;
   removeEventListener: (t: string, l: (e: never) => void, capture?: boolean) => void;
 };
@@ -127,8 +130,17 @@ class RowDriver {
     }
   }
 
+  // The row's DOM node (the web), whose width is read when a swipe needs it.
+  private node: WebNode | null = null;
+
+  setNode(node: WebNode | null) {
+    this.node = node;
+  }
+
   private rowWidth() {
-    return this.width > 0 ? this.width : 400;
+    // The web reads the width when a swipe needs it; elsewhere layout reports it.
+    const w = this.width > 0 ? this.width : (this.node?.getBoundingClientRect?.().width ?? 0);
+    return w > 0 ? w : 400;
   }
 
   private slide(to: number) {
@@ -205,9 +217,10 @@ class RowDriver {
 }
 
 export function SwipeableRow(props: SwipeableRowProps) {
-  const { children, directions, style, testID } = props;
+  const { children, directions, style, contentStyle, testID } = props;
   const [side, setSide] = useState<SwipeDirection | null>(null);
   const [driver] = useState(() => new RowDriver(props, setSide));
+  const node = useRef<View>(null);
   const gestures = useGestureHandler();
   useLayoutEffect(() => {
     driver.setProps(props);
@@ -231,28 +244,35 @@ export function SwipeableRow(props: SwipeableRowProps) {
   );
 
   // On the web a drag ends in a click on the row's content: a drag is not a tap.
-  const node = useRef<View>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const el = node.current as unknown as WebNode | null;
     if (!el || typeof el.addEventListener !== 'function') return;
+    driver.setNode(el);
     const onClick = (e: { stopPropagation: () => void; preventDefault: () => void }) => {
       if (!driver.takeDrag()) return;
       e.stopPropagation();
       e.preventDefault();
     };
     el.addEventListener('click', onClick, true);
-    return () => el.removeEventListener('click', onClick, true);
+    return () => {
+      el.removeEventListener('click', onClick, true);
+      driver.setNode(null);
+    };
   }, [driver]);
 
   const content = (
-    <Animated.View style={{ transform: [{ translateX: driver.x }] }}>{children}</Animated.View>
+    <Animated.View style={[{ transform: [{ translateX: driver.x }] }, contentStyle]}>
+      {children}
+    </Animated.View>
   );
   return (
     <View
       ref={node}
       style={[styles.clip, style]}
-      onLayout={onLayout}
+      // The web measures the row when a swipe needs its width: a layout
+      // listener per row costs every list its first paint.
+      onLayout={Platform.OS === 'web' ? undefined : onLayout}
       testID={testID}
       accessibilityActions={actions}
       onAccessibilityAction={driver.onAccessibilityAction}

@@ -5,13 +5,14 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, TouchableRipple, useTheme } from 'react-native-paper';
+import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import { cfg } from '../../models/appconfig';
 import type { Forum } from '../../models/forum';
 import { markupText } from '../../models/html';
 import type { Thread } from '../../models/thread';
 import { CachedImage } from '../common/cachedimage';
+import { Glyph } from '../common/glyph';
 import { RowAvatar } from '../common/rowavatar';
 import { Text } from '../common/textscale';
 import type { RootStackParamList } from '../routes';
@@ -125,7 +126,7 @@ export function ThreadWidget({ thread }: { thread: Thread }) {
           <View style={styles.footer}>
             {thread.hasPic ? (
               <View style={styles.counter}>
-                <Icon source="image-outline" size={COUNTER_ICON} color={grey} />
+                <Glyph name="image-outline" size={COUNTER_ICON} color={grey} />
               </View>
             ) : null}
             {thread.info != null ? (
@@ -136,7 +137,7 @@ export function ThreadWidget({ thread }: { thread: Thread }) {
             <View style={styles.gap} />
             {thread.replies != null ? (
               <View style={[styles.counter, styles.spaced]}>
-                <Icon source="comment-outline" size={COUNTER_ICON} color={grey} />
+                <Glyph name="comment-outline" size={COUNTER_ICON} color={grey} />
                 <Text
                   variant="bodySmall"
                   style={[caption, styles.spaced]}
@@ -148,7 +149,7 @@ export function ThreadWidget({ thread }: { thread: Thread }) {
             ) : null}
             {thread.views != null ? (
               <View style={[styles.counter, styles.wide]}>
-                <Icon source="eye-outline" size={COUNTER_ICON} color={grey} />
+                <Glyph name="eye-outline" size={COUNTER_ICON} color={grey} />
                 <Text
                   variant="bodySmall"
                   style={[caption, styles.spaced]}

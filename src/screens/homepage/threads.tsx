@@ -145,11 +145,10 @@ export function ThreadsWidget() {
           </View>
         }
         style={{ backgroundColor: theme.colors.background }}
+        contentStyle={{ backgroundColor: theme.colors.background }}
         testID={`row-${item.tid}`}
       >
-        <View style={{ backgroundColor: theme.colors.background }}>
-          <ThreadWidget thread={item} />
-        </View>
+        <ThreadWidget thread={item} />
       </SwipeableRow>
     ),
     [confirmDismiss, onDismissed, theme],
