@@ -165,6 +165,23 @@ test('a board that never answers: a switch asks the other board at once and show
     await page.waitForTimeout(1500);
     assert.deepEqual(boardRequests, ['6']);
 
+    // The wait is a named progress bar in the theme's colour, turned by the
+    // page's own animations: no script runs a frame of it.
+    const spinner = page.getByRole('progressbar', { name: '加载中' });
+    const drawn = await spinner.evaluate((el) => ({
+      running: el
+        .getAnimations({ subtree: true })
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity)
+        .length,
+      rings: Array.from(el.querySelectorAll('div'))
+        .map((d) => getComputedStyle(d).borderTopColor)
+        .filter((c) => c !== 'rgb(0, 0, 0)'),
+      size: el.firstElementChild?.getBoundingClientRect().width,
+    }));
+    assert.equal(drawn.running, 4);
+    assert.deepEqual(drawn.rings, ['rgb(103, 80, 164)', 'rgb(103, 80, 164)']);
+    assert.equal(drawn.size, 40);
+
     // A pull (the title's double tap) sends a new request at once.
     await page.getByTestId('home-title').dblclick();
     await page.waitForTimeout(500);

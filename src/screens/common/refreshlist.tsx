@@ -27,12 +27,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { Gesture } from 'react-native-gesture-handler';
-import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { RefreshController, ScrollController } from '../../models/controllers';
 import { useGestureHandler, type GestureHandler } from './gestures';
 import { DAMPING, listenWeb, type WebScrollNode } from './refreshweb';
 import { RefreshState, type FooterState, type HeaderState, type LoadOutcome } from './refreshstate';
+import { Spinner } from './spinner';
 
 export type { FooterState, HeaderState, LoadOutcome } from './refreshstate';
 
@@ -513,7 +514,7 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
         }
         testID="refresh-first-spinner"
       >
-        <ActivityIndicator accessibilityLabel="加载中" size={FIRST_SPINNER} />
+        <Spinner accessibilityLabel="加载中" size={FIRST_SPINNER} />
       </View>
     );
   }
@@ -530,7 +531,7 @@ export function RefreshList<T>(props: RefreshListProps<T>): ReactElement {
       ListEmptyComponent={
         header === 'refreshing' ? (
           <View style={[styles.fill, styles.center]} testID="refresh-empty-spinner">
-            <ActivityIndicator accessibilityLabel="加载中" size={FIRST_SPINNER} />
+            <Spinner accessibilityLabel="加载中" size={FIRST_SPINNER} />
           </View>
         ) : (
           (empty ?? null)
@@ -608,7 +609,7 @@ function Indicator({ state, color }: { state: HeaderState; color: string }) {
       {icon ? (
         <Icon source={icon} size={20} color={color} />
       ) : (
-        <ActivityIndicator accessibilityLabel="加载中" size={18} />
+        <Spinner accessibilityLabel="加载中" size={18} />
       )}
       <Text variant="bodyMedium" style={[styles.indicatorText, { color }]}>
         {HEADER_TEXT[state]}
@@ -642,7 +643,7 @@ function LoadFooter({ state, color }: { state: FooterState; color: string }) {
       {icon ? (
         <Icon source={icon} size={20} color={color} />
       ) : (
-        <ActivityIndicator accessibilityLabel="加载中" size={18} />
+        <Spinner accessibilityLabel="加载中" size={18} />
       )}
       <Text variant="bodyMedium" style={[styles.indicatorText, { color }]}>
         {FOOTER_TEXT[state]}
