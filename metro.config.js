@@ -1,4 +1,4 @@
-// Metro as Expo sets it up, with six changes that keep the web start light:
+// Metro as Expo sets it up, with seven changes that keep the web start light:
 // the Material Community icon set is the app's subset
 // (src/screens/common/icons.ts), not the whole glyph map; and the serializer
 // that css-select's helpers bring along gets only the escapes it uses from
@@ -9,8 +9,9 @@
 // react-native-web (tools/stack-react-native.js), not the whole package it
 // imports as one object; and react-native-web's StyleSheet compiles a style
 // when it is first drawn, not when its module runs (tools/lazy-stylesheet.js);
-// and the minifier writes Chinese text as it is (UTF-8, half the bytes of \u
-// escapes) and compresses twice.
+// and on the web the theme provider under react-native-paper does not merge a
+// theme into itself (tools/theme-merge.js); and the minifier writes Chinese
+// text as it is (UTF-8, half the bytes of \u escapes) and compresses twice.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -32,6 +33,11 @@ const STACK_REACT_NATIVE = path.join(__dirname, 'tools', 'stack-react-native.js'
 const RNW_STYLESHEET = /[\\/]react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]index\.js$/;
 const LAZY_STYLESHEET = path.join(__dirname, 'tools', 'lazy-stylesheet.js');
 
+const THEMING = /[\\/]@callstack[\\/]react-theme-provider[\\/]lib[\\/]createTheming\.js$/;
+const THEME_MERGE = path.join(__dirname, 'tools', 'theme-merge.js');
+// The shim wraps the provider's own copy of deepmerge, found from the provider.
+let theming = null;
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICONS.has(moduleName) && context.originModulePath !== SUBSET) {
@@ -48,6 +54,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     /^react-native(-web(\/dist\/index(\.js)?)?)?$/.test(moduleName)
   ) {
     return { type: 'sourceFile', filePath: STACK_REACT_NATIVE };
+  }
+  if (platform === 'web' && moduleName === 'deepmerge' && THEMING.test(context.originModulePath)) {
+    theming = context.originModulePath;
+    return { type: 'sourceFile', filePath: THEME_MERGE };
+  }
+  if (moduleName === 'deepmerge' && context.originModulePath === THEME_MERGE && theming) {
+    return resolve({ ...context, originModulePath: theming }, moduleName, platform);
   }
   if (moduleName === 'entities' && SERIALIZER.test(context.originModulePath)) {
     return resolve(context, 'entities/lib/escape.js', platform);

@@ -28,6 +28,7 @@ const sources = [
   'tools/paper-shadow-colors.js',
   'tools/stack-react-native.js',
   'tools/lazy-stylesheet.js',
+  'tools/theme-merge.js',
 ].map((p) => newest(join(root, p)));
 if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) process.exit(0);
 
