@@ -12,6 +12,7 @@ import { log } from './platform/logger';
 import { platform } from './platform/services';
 import { installAppSites } from './sites';
 import { AppProviders } from './screens/common/state';
+import { startEarlyLoads } from './screens/early';
 import { Tallowby } from './screens/root';
 
 type Started = { forumState: ForumState; appState: AppState };
@@ -58,6 +59,7 @@ export async function main(): Promise<void> {
   // 1. The toolkit's binding: on React Native, registering the root.
   registerRootComponent(App);
   installPlatformServices();
+  startEarlyLoads();
 
   // 2. Cloud services; without them only sync and post reports fail.
   try {
