@@ -29,6 +29,7 @@ const sources = [
   'tools/stack-react-native.js',
   'tools/lazy-stylesheet.js',
   'tools/theme-merge.js',
+  'tools/babel-char-table.js',
 ].map((p) => newest(join(root, p)));
 if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) process.exit(0);
 
