@@ -2,6 +2,7 @@
 // web build loads it as a chunk of its own (gestures.web.tsx), so the first
 // screen does not wait for it.
 
+import type { RefObject } from 'react';
 import * as GestureLibrary from 'react-native-gesture-handler';
 
 export type GestureHandler = typeof GestureLibrary;
@@ -27,4 +28,12 @@ export const GestureRoot = GestureLibrary.GestureHandlerRootView;
 export async function withGestures<M>(page: Promise<M>): Promise<M> {
   const [m] = await Promise.all([page, loadGestureHandler()]);
   return m;
+}
+
+/**
+ * Whether a row's gestures are to be attached yet. On the web they wait for
+ * the first pointer contact with `node`; here they are attached at once.
+ */
+export function useTouched(_node: RefObject<unknown>): boolean {
+  return true;
 }

@@ -3,7 +3,7 @@
 // that fails leaves the rows to taps and their accessibility actions; the
 // next row or page that wants it asks again.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import type * as GestureLibrary from 'react-native-gesture-handler';
 
@@ -67,4 +67,33 @@ export function GestureRoot({
 export async function withGestures<M>(page: Promise<M>): Promise<M> {
   const [m] = await Promise.all([page, loadGestureHandler()]);
   return m;
+}
+
+// react-dom (the web's renderer) comes without its types here.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { flushSync } = require('react-dom') as { flushSync: (fn: () => void) => void };
+
+type WebNode = {
+  addEventListener: (t: string, l: () => void, capture?: boolean) => void;
+  removeEventListener: (t: string, l: () => void, capture?: boolean) => void;
+};
+
+/**
+ * Whether a row's gestures are to be attached yet: from the first pointer
+ * contact with `node` on. Attaching a detector's handlers costs every row of
+ * a list its first paint, and most rows are never swiped. The contact's own
+ * pointerdown reaches the handlers: they are attached (synchronously) while
+ * it is on its way down, before it gets to the detector's view.
+ */
+export function useTouched(node: RefObject<unknown>): boolean {
+  const [touched, setTouched] = useState(false);
+  useEffect(() => {
+    if (touched) return;
+    const el = node.current as WebNode | null;
+    if (!el || typeof el.addEventListener !== 'function') return;
+    const touch = () => flushSync(() => setTouched(true));
+    el.addEventListener('pointerdown', touch, true);
+    return () => el.removeEventListener('pointerdown', touch, true);
+  }, [node, touched]);
+  return touched;
 }

@@ -229,7 +229,14 @@ class ListDriver<T> {
     this.list = l;
   }
 
+  // Where the shift is or is heading.
+  private shiftGoal = 0;
+
   private animateShift(to: number) {
+    // Already there (the first refresh never opened the header): an
+    // animation would only run frames of its own beside the first rows.
+    if (to === this.shiftGoal) return;
+    this.shiftGoal = to;
     Animated.timing(this.shift, { toValue: to, duration: 180, useNativeDriver: false }).start();
   }
 
@@ -271,7 +278,10 @@ class ListDriver<T> {
 
   pullTo(distance: number, moveList: boolean) {
     const d = this.state.pullTo(distance);
-    if (d != null && moveList) this.shift.setValue(d);
+    if (d != null && moveList) {
+      this.shiftGoal = d;
+      this.shift.setValue(d);
+    }
   }
 
   releasePull(moveList: boolean) {

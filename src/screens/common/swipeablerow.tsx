@@ -25,7 +25,7 @@ import {
 import type { Gesture } from 'react-native-gesture-handler';
 
 import { log } from '../../platform/logger';
-import { useGestureHandler, type GestureHandler } from './gestures';
+import { useGestureHandler, useTouched, type GestureHandler } from './gestures';
 
 /** The way the row moves: 'right' is towards the end of the line (left-to-right text). */
 export type SwipeDirection = 'left' | 'right';
@@ -71,6 +71,7 @@ class RowDriver {
   props: SwipeableRowProps;
   readonly x = new Animated.Value(0);
   private pan: ReturnType<typeof Gesture.Pan> | null = null;
+  private none: ReturnType<typeof Gesture.Simultaneous> | null = null;
   private width = 0;
   private busy = false;
   private mounted = false;
@@ -101,6 +102,12 @@ class RowDriver {
       .onUpdate((e) => this.drag(e.translationX))
       .onEnd((e) => this.release(e.translationX, e.velocityX));
     return this.pan;
+  }
+
+  /** A gesture of nothing: the detector stays in place, with no handler yet. */
+  noGesture({ Gesture }: GestureHandler): ReturnType<typeof Gesture.Simultaneous> {
+    this.none ??= Gesture.Simultaneous();
+    return this.none;
   }
 
   setProps(props: SwipeableRowProps) {
@@ -222,6 +229,9 @@ export function SwipeableRow(props: SwipeableRowProps) {
   const [driver] = useState(() => new RowDriver(props, setSide));
   const node = useRef<View>(null);
   const gestures = useGestureHandler();
+  // The pan is attached at the first touch (the web), to the detector that
+  // is there from the start: a detector put in later would build the row again.
+  const touched = useTouched(node);
   useLayoutEffect(() => {
     driver.setProps(props);
   });
@@ -262,7 +272,14 @@ export function SwipeableRow(props: SwipeableRowProps) {
   }, [driver]);
 
   const content = (
-    <Animated.View style={[{ transform: [{ translateX: driver.x }] }, contentStyle]}>
+    <Animated.View
+      style={[
+        { transform: [{ translateX: driver.x }] },
+        // what the pan's handler gives its view, there before the first touch
+        Platform.OS === 'web' ? styles.panned : null,
+        contentStyle,
+      ]}
+    >
       {children}
     </Animated.View>
   );
@@ -286,7 +303,9 @@ export function SwipeableRow(props: SwipeableRowProps) {
         </View>
       ) : null}
       {gestures ? (
-        <gestures.GestureDetector gesture={driver.gesture(gestures)}>
+        <gestures.GestureDetector
+          gesture={touched ? driver.gesture(gestures) : driver.noGesture(gestures)}
+        >
           {content}
         </gestures.GestureDetector>
       ) : (
@@ -298,6 +317,7 @@ export function SwipeableRow(props: SwipeableRowProps) {
 
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
+  panned: { userSelect: 'none', touchAction: 'none', WebkitTouchCallout: 'none' } as ViewStyle,
   start: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start' },
   end: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
 });
