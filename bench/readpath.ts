@@ -3,7 +3,6 @@
 // same bytes, decoding them and building parse5's default tree. A site adds
 // its rows to bench/sites.bench.ts; HiPda's sized pages use it too.
 import iconv from 'iconv-lite';
-import { parse } from 'parse5';
 
 import { isError, type Site } from '../src/models/site';
 import { setLogSinks } from '../src/platform/logger';
@@ -13,8 +12,9 @@ import { NodeTransport } from '../src/platform/transport.node';
 import type { TransportRequest, TransportResponse } from '../src/platform/transport';
 import { installTestPlatform } from '../test/support/platform';
 import { fixturePage, type SiteSpec } from '../test/support/site-harness';
+import { startBareThread } from './bare-thread';
 import { startServerThread } from './server-thread';
-import { printRatio, timeInterleaved } from './support';
+import { OwnTime, printRatio, timeInterleaved } from './support';
 
 /** The read path's goal: at most this many times a bare fetch, decode and parse. */
 export const READ_GOAL = 1.3;
@@ -96,6 +96,7 @@ export async function benchRead<S extends Site>(
   const transport = new CountingTransport();
   installTestPlatform({ transport });
   const server = await startServerThread(spec.encoding);
+  const bareThread = startBareThread();
   try {
     const basePath = spec.basePath ?? '';
     const base = `${server.url}${basePath}`;
@@ -104,7 +105,6 @@ export async function benchRead<S extends Site>(
     site.cookie = spec.cookie;
     site.username = spec.username ?? null;
     const charset = spec.encoding === 'gbk' ? 'gbk' : 'utf-8';
-    const decoder = new TextDecoder(charset, { fatal: true });
     const headers = { 'Content-Type': `text/html; charset=${charset}` };
     // The server's request log is of no use here; it only grows.
     const forget = () => server.clearRequests();
@@ -123,10 +123,8 @@ export async function benchRead<S extends Site>(
       const url = `${server.url}${at}`;
       const name = `${spec.key} ${row.label}`;
       const adapter = async () => countItems(name, await row.read(site));
-      const bare = async () => {
-        const r = await transport.request({ method: 'GET', url, headers: [['user-agent', 'x']] });
-        return parse(decoder.decode(r.body)).childNodes.length;
-      };
+      // The bare read runs on a thread of its own, as the app's reader runs alone.
+      const bare = async () => new OwnTime(await bareThread.read(url, charset));
       forget();
       const got = await adapter();
       if (row.items != null ? got !== row.items : got < 1) {
@@ -140,16 +138,9 @@ export async function benchRead<S extends Site>(
       // What the read also asks of the site (a new-message check...), sent
       // before the page as the read sends them, and awaited by nobody.
       const side = fetched.filter((u) => u !== at).map((u) => `${server.url}${u}`);
-      const bareWithSide = () => {
-        for (const u of side) {
-          void transport
-            .request({ method: 'GET', url: u, headers: [['user-agent', 'x']] })
-            .catch(() => undefined);
-        }
-        return bare();
-      };
+      const bareWithSide = async () => new OwnTime(await bareThread.read(url, charset, side));
       const kb = bytes.length / 1024;
-      const cases: Record<string, () => Promise<number>> = { adapter, bare };
+      const cases: Record<string, () => Promise<unknown>> = { adapter, bare };
       if (side.length > 0) cases.bareWithSide = bareWithSide;
       const m = await timeInterleaved(cases, {
         ...rounds(kb),
@@ -175,6 +166,7 @@ export async function benchRead<S extends Site>(
       unroute();
     }
   } finally {
+    await bareThread.close();
     await server.close();
     transport.close();
     resetSettings();

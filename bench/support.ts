@@ -17,6 +17,11 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** What a case answers when it times itself: work done on another thread. */
+export class OwnTime {
+  constructor(readonly ms: number) {}
+}
+
 /**
  * Runs each case `warmup` times untimed, then `runs` timed rounds of every
  * case in turn, so drift in the machine's load hits all alike; answers each
@@ -38,9 +43,10 @@ export async function timeInterleaved<K extends string>(
     for (const [name, f] of entries) {
       const t = performance.now();
       // A synchronous case is not awaited, so its time holds no extra tick.
-      const r = f();
-      if (r instanceof Promise) await r;
-      if (i >= opts.warmup) times.get(name)!.push(performance.now() - t);
+      let r = f();
+      if (r instanceof Promise) r = await r;
+      if (i >= opts.warmup)
+        times.get(name)!.push(r instanceof OwnTime ? r.ms : performance.now() - t);
       if (opts.settle) await opts.settle();
     }
     opts.afterRound?.();
