@@ -3,14 +3,14 @@
 // and parser code took both trees' shapes and both tokenizers, which the app
 // never does, and slowed the reader most. The thread times each read itself;
 // the bench bundle is its script too.
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { parse } from 'parse5';
 
 import { NodeTransport } from '../src/platform/transport.node';
+import { startThread, type Answer } from './thread';
 
 type Ask = { id: number; url: string; charset: 'gbk' | 'utf-8'; side: string[] };
-type Answer = { id: number; ms?: number; error?: string };
 
 const MARK = 'tallowby bare read thread';
 
@@ -39,7 +39,7 @@ function serve(port: NonNullable<typeof parentPort>) {
       parse(d.decode(r.body));
       const ms = performance.now() - t;
       await Promise.all(pings);
-      port.postMessage({ id: ask.id, ms } satisfies Answer);
+      port.postMessage({ id: ask.id, value: ms } satisfies Answer);
     })().catch((e: unknown) => port.postMessage({ id: ask.id, error: String(e) } satisfies Answer));
   });
 }
@@ -56,24 +56,9 @@ export type BareThread = {
 
 /** Starts the bare reader on a worker thread running this bundle. */
 export function startBareThread(): BareThread {
-  const worker = new Worker(__filename, { workerData: { mark: MARK } });
-  const waiting = new Map<number, (a: Answer) => void>();
-  let next = 0;
-  worker.on('message', (a: Answer) => {
-    const done = waiting.get(a.id);
-    waiting.delete(a.id);
-    done?.(a);
-  });
+  const thread = startThread<Omit<Ask, 'id'>>({ mark: MARK });
   return {
-    read: (url, charset, side = []) =>
-      new Promise<number>((resolve, reject) => {
-        const id = ++next;
-        waiting.set(id, (a) => (a.ms != null ? resolve(a.ms) : reject(new Error(a.error))));
-        worker.postMessage({ id, url, charset, side } satisfies Ask);
-      }),
-    async close() {
-      worker.postMessage({ op: 'close' });
-      await new Promise((resolve) => worker.once('exit', resolve));
-    },
+    read: (url, charset, side = []) => thread.ask({ url, charset, side }) as Promise<number>,
+    close: () => thread.close(),
   };
 }

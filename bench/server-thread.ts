@@ -4,13 +4,14 @@
 // read with two side requests as for the bare fetch it is measured against).
 // The bench bundle is the worker's script too: on the worker thread it only
 // serves.
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import {
   startFixtureServer,
   type FixtureReply,
   type FixtureServer,
 } from '../test/support/fixture-server';
+import { startThread, type Answer } from './thread';
 
 type Ask =
   | {
@@ -24,7 +25,6 @@ type Ask =
   | { id: number; op: 'urls' }
   | { id: number; op: 'clear' }
   | { id: number; op: 'sync' };
-type Answer = { id: number; value?: unknown };
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 const MARK = 'tallowby fixture server thread';
@@ -74,24 +74,9 @@ export type ServerThread = {
 
 /** Starts a fixture server on a worker thread running this bundle. */
 export async function startServerThread(encoding: 'gbk' | 'utf8'): Promise<ServerThread> {
-  const worker = new Worker(__filename, { workerData: { mark: MARK, encoding } });
-  const waiting = new Map<number, (value: unknown) => void>();
-  let next = 0;
-  worker.on('message', (a: Answer) => {
-    const done = waiting.get(a.id);
-    waiting.delete(a.id);
-    done?.(a.value);
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    waiting.set(0, (v) => resolve(v as string));
-    worker.once('error', reject);
-  });
-  const ask = (q: Unsent<Ask>): Promise<unknown> =>
-    new Promise((resolve) => {
-      const id = ++next;
-      waiting.set(id, resolve);
-      worker.postMessage({ ...q, id });
-    });
+  const thread = startThread<Unsent<Ask>>({ mark: MARK, encoding });
+  const url = (await thread.ready) as string;
+  const { ask } = thread;
   return {
     url,
     route(method, at, reply) {
@@ -102,9 +87,6 @@ export async function startServerThread(encoding: 'gbk' | 'utf8'): Promise<Serve
     requestUrls: () => ask({ op: 'urls' }) as Promise<string[]>,
     clearRequests: () => void ask({ op: 'clear' }),
     sync: () => ask({ op: 'sync' }).then(() => undefined),
-    async close() {
-      worker.postMessage({ op: 'close' });
-      await new Promise((resolve) => worker.once('exit', resolve));
-    },
+    close: () => thread.close(),
   };
 }
