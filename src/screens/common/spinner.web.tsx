@@ -62,6 +62,18 @@ const loop = { animationDuration: DURATION, animationIterationCount: 'infinite' 
 // react-native-web's animation styles, which React Native's types do not name.
 const web = (style: object) => style as ViewStyle;
 
+/** A half ring swinging out from `out` degrees to `back` and home again. */
+function swing(shift: string, out: number, back: number): ViewStyle {
+  return web({
+    ...loop,
+    animationKeyframes: {
+      '0%': { transform: `${shift}rotate(${out}deg)`, animationTimingFunction: SWING_OUT },
+      '50%': { transform: `${shift}rotate(${back}deg)`, animationTimingFunction: SWING_BACK },
+      '100%': { transform: `${shift}rotate(${out}deg)` },
+    },
+  });
+}
+
 const styles = StyleSheet.create({
   container: { justifyContent: 'center', alignItems: 'center' },
   layer: {
@@ -83,20 +95,6 @@ const styles = StyleSheet.create({
       '100%': { transform: 'rotate(765deg)' },
     },
   }),
-  swingUpper: web({
-    ...loop,
-    animationKeyframes: {
-      '0%': { transform: 'rotate(-165deg)', animationTimingFunction: SWING_OUT },
-      '50%': { transform: 'rotate(-15deg)', animationTimingFunction: SWING_BACK },
-      '100%': { transform: 'rotate(-165deg)' },
-    },
-  }),
-  swingLower: web({
-    ...loop,
-    animationKeyframes: {
-      '0%': { transform: 'translateY(-50%) rotate(345deg)', animationTimingFunction: SWING_OUT },
-      '50%': { transform: 'translateY(-50%) rotate(195deg)', animationTimingFunction: SWING_BACK },
-      '100%': { transform: 'translateY(-50%) rotate(345deg)' },
-    },
-  }),
+  swingUpper: swing('', -165, -15),
+  swingLower: swing('translateY(-50%) ', 345, 195),
 });
