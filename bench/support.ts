@@ -1,12 +1,13 @@
 // What the benchmarks share: medians, interleaved timing against a bare
 // baseline, the printed comparison, and the Jest runs of the list windows.
+// The browser benches' pieces are in ./browser-app, so the other benches'
+// bundles (and their worker threads, which run them) never load the browser
+// driver.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DIST_DIR, startBrowserApp } from '../test/support/browser';
-import { startThreadFixture } from '../test/support/thread-fixture';
 import type { WindowCount } from './jest/window';
 
 const root = join(__dirname, '..');
@@ -118,32 +119,4 @@ export function runIfMain(mod: NodeJS.Module, run: () => Promise<void>): void {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);
   });
-}
-
-/** Builds the web app if it is missing; false when there is still none. Another build given by TALLOWBY_DIST_DIR is taken as it is. */
-export function webBuildReady(): boolean {
-  if (process.env.TALLOWBY_DIST_DIR) return existsSync(join(DIST_DIR, 'index.html'));
-  const built = spawnSync(process.execPath, [join(root, 'tools', 'ensure-web-build.mjs')], {
-    stdio: 'inherit',
-  });
-  return built.status === 0 && existsSync(join(DIST_DIR, 'index.html'));
-}
-
-/** The thread fixture and the web app signed in to it, its home board open. */
-export async function startFixtureApp(opts: { httpCache?: boolean } = {}): Promise<{
-  fx: Awaited<ReturnType<typeof startThreadFixture>>;
-  app: Awaited<ReturnType<typeof startBrowserApp>>;
-}> {
-  const fx = await startThreadFixture();
-  const app = await startBrowserApp({
-    settings: { siteBase: { hipda: `${fx.fixture.url}/forum` } },
-    logins: { hipda: { username: '张三', uid: '12345', cookie: 'cdb_auth=bench; cdb_sid=b1' } },
-    prefs: {
-      fav_forums: JSON.stringify([{ site: 'hipda', fid: '2' }]),
-      last_forum: 'hipda_2',
-      theme: 'light',
-    },
-    httpCache: opts.httpCache,
-  });
-  return { fx, app };
 }

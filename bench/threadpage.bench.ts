@@ -7,7 +7,8 @@
 
 import { threadPage } from '../test/support/hipda-pages';
 import { THREAD_SUBJECT } from '../test/support/thread-fixture';
-import { median, startFixtureApp, webBuildReady } from './support';
+import { startFixtureApp, webBuildReady } from './browser-app';
+import { median } from './support';
 
 const POSTS = [50, 200];
 const GOAL = 1;

@@ -7,7 +7,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DIST_DIR } from '../test/support/browser';
-import { median, startFixtureApp, webBuildReady } from './support';
+import { startFixtureApp, webBuildReady } from './browser-app';
+import { median } from './support';
 
 const RUNS = 15;
 const WARMUP = 3;
