@@ -11,9 +11,7 @@ import { Platform, StyleSheet, Text } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { GLYPHS } from './icon-glyphs';
-
-// The family icons.ts gives the set.
-const FAMILY = 'material-community';
+import { ICON_FAMILY as FAMILY } from './icons';
 
 export function Glyph({ name, size, color }: { name: string; size: number; color: string }) {
   const code = GLYPHS[name];

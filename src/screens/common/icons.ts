@@ -8,4 +8,7 @@ import { GLYPHS } from './icon-glyphs';
 
 const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
 
-export default createIconSet(GLYPHS, 'material-community', font);
+/** The font family the set is drawn in. */
+export const ICON_FAMILY = 'material-community';
+
+export default createIconSet(GLYPHS, ICON_FAMILY, font);

@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { TouchableRipple, useTheme } from 'react-native-paper';
+import { TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { cfg } from '../../models/appconfig';
 import type { Forum } from '../../models/forum';
@@ -23,20 +23,22 @@ const COUNTER_ICON = 15;
 const PAD_V = 10;
 const AUTHOR_LINE = 20;
 const SUBJECT_GAP = 4;
-// titleMedium's and bodySmall's line heights in the theme's type scale
-const SUBJECT_LINE = 24;
-const CAPTION_LINE = 16;
 const FOOTER_GAP = 6;
 const FOOTER_MIN = 18;
 
-/** The least height of a row at a text scale: author, subject and footer lines, no thumbnail. */
-export function rowMinHeight(scale: number): number {
+/**
+ * The least height of a row: author, subject and footer lines, no
+ * thumbnail. The fonts are the page's type scale, already on the page's
+ * text scale; the author line's own size is put on that scale here.
+ */
+export function rowMinHeight(scale: number, fonts: MD3Theme['fonts']): number {
   return (
     2 * PAD_V +
-    (AUTHOR_LINE + SUBJECT_LINE) * scale +
+    AUTHOR_LINE * scale +
+    fonts.titleMedium.lineHeight +
     SUBJECT_GAP +
     FOOTER_GAP +
-    Math.max(FOOTER_MIN, CAPTION_LINE * scale)
+    Math.max(FOOTER_MIN, fonts.bodySmall.lineHeight)
   );
 }
 

@@ -195,7 +195,7 @@ export function ThreadsWidget() {
       ItemSeparatorComponent={Separator}
       contentContainerStyle={styles.content}
       extraData={snap.seq}
-      rowExtent={rowMinHeight(scale) + SEPARATOR_H}
+      rowExtent={rowMinHeight(scale, theme.fonts) + SEPARATOR_H}
       testID="home-list"
     />
   );
