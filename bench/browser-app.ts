@@ -6,8 +6,7 @@ import { join } from 'node:path';
 
 import { DIST_DIR, startBrowserApp } from '../test/support/browser';
 import { startThreadFixture } from '../test/support/thread-fixture';
-
-const root = join(__dirname, '..');
+import { root } from './support';
 
 /** Builds the web app if it is missing; false when there is still none. Another build given by TALLOWBY_DIST_DIR is taken as it is. */
 export function webBuildReady(): boolean {

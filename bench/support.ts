@@ -10,7 +10,8 @@ import { join } from 'node:path';
 
 import type { WindowCount } from './jest/window';
 
-const root = join(__dirname, '..');
+/** The project's folder. */
+export const root = join(__dirname, '..');
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
