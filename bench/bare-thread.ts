@@ -8,6 +8,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { parse } from 'parse5';
 
 import { NodeTransport } from '../src/platform/transport.node';
+import { threadId } from './cpus';
 import { startThread, type Answer } from './thread';
 
 type Ask = { id: number; url: string; charset: 'gbk' | 'utf-8'; side: string[] };
@@ -42,6 +43,7 @@ function serve(port: NonNullable<typeof parentPort>) {
       port.postMessage({ id: ask.id, value: ms } satisfies Answer);
     })().catch((e: unknown) => port.postMessage({ id: ask.id, error: String(e) } satisfies Answer));
   });
+  port.postMessage({ id: 0, value: threadId() } satisfies Answer);
 }
 
 if (!isMainThread && (workerData as { mark?: string } | null)?.mark === MARK && parentPort) {
@@ -49,15 +51,19 @@ if (!isMainThread && (workerData as { mark?: string } | null)?.mark === MARK && 
 }
 
 export type BareThread = {
+  /** The thread's kernel id, for placing it; null off Linux. */
+  tid: string | null;
   /** One bare read, timed on its thread: ms from the first request to the parsed tree. */
   read(url: string, charset: 'gbk' | 'utf-8', side?: string[]): Promise<number>;
   close(): Promise<void>;
 };
 
 /** Starts the bare reader on a worker thread running this bundle. */
-export function startBareThread(): BareThread {
+export async function startBareThread(): Promise<BareThread> {
   const thread = startThread<Omit<Ask, 'id'>>({ mark: MARK });
+  const tid = (await thread.ready) as string | null;
   return {
+    tid,
     read: (url, charset, side = []) => thread.ask({ url, charset, side }) as Promise<number>,
     close: () => thread.close(),
   };

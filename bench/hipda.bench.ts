@@ -4,7 +4,7 @@
 // what reading costs on top of getting the page's tree at all.
 import { boardPage, threadPage } from '../test/support/hipda-pages';
 import { hipdaSpec } from '../test/support/hipda-site';
-import { benchRead, type ReadRow } from './readpath';
+import { benchReads, type ReadRow } from './readpath';
 import type { HiPda } from '../src/sites/hipda';
 
 const POSTS = [10, 50, 200];
@@ -16,21 +16,26 @@ const noMessages: ReadRow<HiPda>['serve'] = (server) => {
 };
 
 export async function run(): Promise<void> {
-  await benchRead(hipdaSpec(), [
-    ...POSTS.map((n): ReadRow<HiPda> => ({
-      label: `getPosts, ${n} posts`,
-      page: (base) => threadPage(base, n),
-      at: `viewthread.php?tid=${100 + n}&page=1`,
-      read: (s) => s.getPosts('2', String(100 + n), 1, {}),
-      items: n,
-    })),
-    ...ROWS.map((n): ReadRow<HiPda> => ({
-      label: `getThreads, ${n} rows`,
-      page: () => boardPage(n),
-      at: `forumdisplay.php?fid=${n}&page=1`,
-      read: (s) => s.getThreads(String(n), 1),
-      items: n,
-      serve: noMessages,
-    })),
+  await benchReads([
+    {
+      spec: hipdaSpec(),
+      rows: [
+        ...POSTS.map((n): ReadRow<HiPda> => ({
+          label: `getPosts, ${n} posts`,
+          page: (base) => threadPage(base, n),
+          at: `viewthread.php?tid=${100 + n}&page=1`,
+          read: (s) => s.getPosts('2', String(100 + n), 1, {}),
+          items: n,
+        })),
+        ...ROWS.map((n): ReadRow<HiPda> => ({
+          label: `getThreads, ${n} rows`,
+          page: () => boardPage(n),
+          at: `forumdisplay.php?fid=${n}&page=1`,
+          read: (s) => s.getThreads(String(n), 1),
+          items: n,
+          serve: noMessages,
+        })),
+      ],
+    },
   ]);
 }

@@ -12,8 +12,9 @@ import { NodeTransport } from '../src/platform/transport.node';
 import type { TransportRequest, TransportResponse } from '../src/platform/transport';
 import { installTestPlatform } from '../test/support/platform';
 import { fixturePage, type SiteSpec } from '../test/support/site-harness';
-import { startBareThread } from './bare-thread';
-import { startServerThread } from './server-thread';
+import { startBareThread, type BareThread } from './bare-thread';
+import { placeThreads, type Placement } from './cpus';
+import { startServerThread, type ServerThread } from './server-thread';
 import { OwnTime, printRatio, timeInterleaved } from './support';
 
 /** The read path's goal: at most this many times a bare fetch, decode and parse. */
@@ -81,95 +82,134 @@ class CountingTransport extends NodeTransport {
 
 /** Enough rounds that the small pages' medians settle too. */
 function rounds(kb: number): { runs: number; warmup: number } {
-  return kb < 100 ? { runs: 80, warmup: 20 } : { runs: 40, warmup: 10 };
+  return kb < 100 ? { runs: 80, warmup: 60 } : { runs: 40, warmup: 20 };
 }
 
+/** One site's rows, read on a fixture server of the site's encoding. */
+export type SiteRows<S extends Site> = { spec: SiteSpec<S>; rows: readonly ReadRow<S>[] };
+
 /**
- * Times each row of one site on one fixture server and prints its ratio
- * against the bare parse, with the goal.
+ * Times each row of each site and prints its ratio against the bare parse,
+ * with the goal. The reader threads serve every site: the adapter's thread
+ * keeps what it learnt from earlier sites, and so does the bare reader's.
+ * First comes where the threads run and the bare read against itself on a
+ * second thread, timed like the rows: the error of every ratio below it.
  */
-export async function benchRead<S extends Site>(
-  spec: SiteSpec<S>,
-  rows: readonly ReadRow<S>[],
-): Promise<void> {
+export async function benchReads(sites: readonly SiteRows<any>[]): Promise<void> {
   const restore = setLogSinks([]);
   const transport = new CountingTransport();
   installTestPlatform({ transport });
-  const server = await startServerThread(spec.encoding);
-  const bareThread = startBareThread();
+  const bare = await startBareThread();
+  const twin = await startBareThread();
+  let placement: Placement | null = null;
+  let calibrated = false;
   try {
-    const basePath = spec.basePath ?? '';
-    const base = `${server.url}${basePath}`;
-    configure(spec.settings?.(base) ?? { siteBase: { [spec.key]: base } });
-    const site = spec.create();
-    site.cookie = spec.cookie;
-    site.username = spec.username ?? null;
-    const charset = spec.encoding === 'gbk' ? 'gbk' : 'utf-8';
-    const headers = { 'Content-Type': `text/html; charset=${charset}` };
-    // The server's request log is of no use here; it only grows.
-    const forget = () => server.clearRequests();
-
-    for (const row of rows) {
-      const html =
-        typeof row.page === 'string' ? fixturePage(spec.key, row.page, base) : row.page(base);
-      const bytes =
-        spec.encoding === 'gbk'
-          ? new Uint8Array(iconv.encode(html, 'gbk'))
-          : Buffer.from(html, 'utf8');
-      const at = `${basePath}/${row.at}`;
-      const unroute = server.route('GET', at, { body: bytes, headers });
-      row.serve?.(server, base);
-      await server.sync();
-      const url = `${server.url}${at}`;
-      const name = `${spec.key} ${row.label}`;
-      const adapter = async () => countItems(name, await row.read(site));
-      // The bare read runs on a thread of its own, as the app's reader runs alone.
-      const bare = async () => new OwnTime(await bareThread.read(url, charset));
-      forget();
-      const got = await adapter();
-      if (row.items != null ? got !== row.items : got < 1) {
-        throw new Error(`${name}: the page yielded ${got} items, not ${row.items ?? 'any'}`);
+    for (const [i, { spec, rows }] of sites.entries()) {
+      const server = await startServerThread(spec.encoding);
+      // The fixture server is new for every site; the readers stay where they are.
+      placement?.restore();
+      placement = placeThreads([bare.tid, twin.tid]);
+      if (i === 0) console.log(`   ${placement.describe}`);
+      try {
+        await benchSite(spec, rows, server, transport, bare, async (calibrate) => {
+          if (calibrated) return;
+          calibrated = true;
+          const self = await calibrate(twin);
+          console.log(
+            `   the bare read against itself on a second thread: ratio ${self.toFixed(2)} ` +
+              '(how far from 1 the ratios below may be off)',
+          );
+        });
+      } finally {
+        await server.close();
       }
-      await transport.idle();
-      const fetched = await server.requestUrls();
-      if (!fetched.includes(at)) {
-        throw new Error(`${name}: the operation never fetched ${at}`);
-      }
-      // What the read also asks of the site (a new-message check...), sent
-      // before the page as the read sends them, and awaited by nobody.
-      const side = fetched.filter((u) => u !== at).map((u) => `${server.url}${u}`);
-      const bareWithSide = async () => new OwnTime(await bareThread.read(url, charset, side));
-      const kb = bytes.length / 1024;
-      const cases: Record<string, () => Promise<unknown>> = { adapter, bare };
-      if (side.length > 0) cases.bareWithSide = bareWithSide;
-      const m = await timeInterleaved(cases, {
-        ...rounds(kb),
-        afterRound: forget,
-        settle: () => transport.idle(),
-      });
-      console.log(`   ${name} (${kb.toFixed(0)} KB ${spec.encoding === 'gbk' ? 'GBK' : 'UTF-8'})`);
-      printRatio(
-        [
-          [`${site.constructor.name}.${row.label.split(',')[0]}`, m.adapter],
-          ['fetch + decode + parse5.parse', m.bare],
-        ],
-        READ_GOAL,
-      );
-      if (side.length > 0) {
-        const with_ = m.adapter / m.bareWithSide;
-        console.log(
-          `   the same bare read with the operation's ${side.length} side request${side.length > 1 ? 's' : ''} ` +
-            `sent beside it: ${m.bareWithSide.toFixed(2)} ms, ` +
-            `ratio ${with_.toFixed(2)} (information: the goal is read against the page alone)`,
-        );
-      }
-      unroute();
     }
   } finally {
-    await bareThread.close();
-    await server.close();
+    placement?.restore();
+    await twin.close();
+    await bare.close();
     transport.close();
     resetSettings();
     restore();
+  }
+}
+
+/** The rows of one site. `before` runs before each row is timed, with that row's bare read. */
+async function benchSite<S extends Site>(
+  spec: SiteSpec<S>,
+  rows: readonly ReadRow<S>[],
+  server: ServerThread,
+  transport: CountingTransport,
+  bareThread: BareThread,
+  before: (calibrate: (twin: BareThread) => Promise<number>) => Promise<void>,
+): Promise<void> {
+  const basePath = spec.basePath ?? '';
+  const base = `${server.url}${basePath}`;
+  configure(spec.settings?.(base) ?? { siteBase: { [spec.key]: base } });
+  const site = spec.create();
+  site.cookie = spec.cookie;
+  site.username = spec.username ?? null;
+  const charset = spec.encoding === 'gbk' ? 'gbk' : 'utf-8';
+  const headers = { 'Content-Type': `text/html; charset=${charset}` };
+  // The server's request log is of no use here; it only grows.
+  const forget = () => server.clearRequests();
+
+  for (const row of rows) {
+    const html =
+      typeof row.page === 'string' ? fixturePage(spec.key, row.page, base) : row.page(base);
+    const bytes =
+      spec.encoding === 'gbk'
+        ? new Uint8Array(iconv.encode(html, 'gbk'))
+        : Buffer.from(html, 'utf8');
+    const at = `${basePath}/${row.at}`;
+    const unroute = server.route('GET', at, { body: bytes, headers });
+    row.serve?.(server, base);
+    await server.sync();
+    const url = `${server.url}${at}`;
+    const name = `${spec.key} ${row.label}`;
+    const kb = bytes.length / 1024;
+    const timing = { ...rounds(kb), afterRound: forget, settle: () => transport.idle() };
+    const adapter = async () => countItems(name, await row.read(site));
+    // The bare read runs on a thread of its own, as the app's reader runs alone.
+    const bare = async () => new OwnTime(await bareThread.read(url, charset));
+    await before(async (twin) => {
+      const self = async () => new OwnTime(await twin.read(url, charset));
+      const c = await timeInterleaved({ self, bare }, timing);
+      return c.self / c.bare;
+    });
+    forget();
+    const got = await adapter();
+    if (row.items != null ? got !== row.items : got < 1) {
+      throw new Error(`${name}: the page yielded ${got} items, not ${row.items ?? 'any'}`);
+    }
+    await transport.idle();
+    const fetched = await server.requestUrls();
+    if (!fetched.includes(at)) {
+      throw new Error(`${name}: the operation never fetched ${at}`);
+    }
+    // What the read also asks of the site (a new-message check...), sent
+    // before the page as the read sends them, and awaited by nobody.
+    const side = fetched.filter((u) => u !== at).map((u) => `${server.url}${u}`);
+    const m = await timeInterleaved({ adapter, bare }, timing);
+    console.log(`   ${name} (${kb.toFixed(0)} KB ${spec.encoding === 'gbk' ? 'GBK' : 'UTF-8'})`);
+    printRatio(
+      [
+        [`${site.constructor.name}.${row.label.split(',')[0]}`, m.adapter],
+        ['fetch + decode + parse5.parse', m.bare],
+      ],
+      READ_GOAL,
+    );
+    if (side.length > 0) {
+      // A pass of its own: a third case in the pass above would leave the
+      // adapter's thread idle for two turns of the other thread, not one.
+      const bareWithSide = async () => new OwnTime(await bareThread.read(url, charset, side));
+      const w = await timeInterleaved({ adapter, bareWithSide }, timing);
+      console.log(
+        `   the same bare read with the operation's ${side.length} side request${side.length > 1 ? 's' : ''} ` +
+          `sent beside it: ${w.bareWithSide.toFixed(2)} ms, ` +
+          `ratio ${(w.adapter / w.bareWithSide).toFixed(2)} (information: the goal is read against the page alone)`,
+      );
+    }
+    unroute();
   }
 }

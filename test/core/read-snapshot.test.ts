@@ -12,7 +12,8 @@ import { describe, test } from 'node:test';
 import { encodeText } from '../../src/models/codec';
 import type { Site } from '../../src/models/site';
 import { cookieSecrets } from '../../src/sites/login';
-import { MORE_ROWS, READ_ROWS, type SiteRows } from '../support/read-rows';
+import type { SiteRows } from '../../bench/readpath';
+import { MORE_ROWS, READ_ROWS } from '../support/read-rows';
 import { FIXTURES, fixturePage, siteHarness } from '../support/site-harness';
 
 const RECORD = process.env.TALLOWBY_RECORD === '1';

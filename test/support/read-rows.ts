@@ -3,7 +3,7 @@
 // where the adapter fetches it, the operation). The read-path bench times
 // them against a bare parse; the read snapshot test pins what they yield.
 import type { Site } from '../../src/models/site';
-import type { ReadRow } from '../../bench/readpath';
+import type { ReadRow, SiteRows } from '../../bench/readpath';
 import type { SiteSpec } from './site-harness';
 import { chiphellSpec } from './chiphell-site';
 import { hipdaSpec } from './hipda-site';
@@ -16,8 +16,6 @@ import { mteamSpec, opencdSpec } from './tracker-sites';
 import { liwuBoardPage, liwuThreadPage } from '../../bench/liwu-pages';
 import { xiaozhanBoardPage, xiaozhanThreadPage } from '../../bench/xiaozhan-pages';
 import { t66yBoardPage, t66yThreadPage } from '../../bench/t66y-pages';
-
-export type SiteRows<S extends Site> = { spec: SiteSpec<S>; rows: ReadRow<S>[] };
 
 function rows<S extends Site>(spec: SiteSpec<S>, list: ReadRow<S>[]): SiteRows<S> {
   return { spec, rows: list };
