@@ -26,6 +26,47 @@ function failure(e: unknown): TransportError {
   return new TransportError(`connection failed${code ? ` (${code})` : ''}`, 'network');
 }
 
+// Every exchange's deadline on one timer: a timer set and cleared for each
+// request was a good part of a small read's work in the transport. The timer
+// waits for the earliest deadline; one further off is only listed. It holds
+// no process open, which a pending exchange's own socket does.
+type Deadline = { at: number; fire: () => void };
+
+const deadlines = {
+  pending: new Set<Deadline>(),
+  timer: null as ReturnType<typeof setTimeout> | null,
+  armedFor: Infinity,
+
+  add(ms: number, fire: () => void): Deadline {
+    const d = { at: performance.now() + ms, fire };
+    this.pending.add(d);
+    if (d.at < this.armedFor) this.arm(d.at);
+    return d;
+  },
+
+  arm(at: number): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.armedFor = at;
+    this.timer = setTimeout(() => this.expire(), Math.max(0, at - performance.now()));
+    this.timer.unref();
+  },
+
+  expire(): void {
+    this.timer = null;
+    this.armedFor = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const d of [...this.pending]) {
+      if (d.at <= now) {
+        this.pending.delete(d);
+        d.fire();
+      } else if (d.at < next) next = d.at;
+    }
+    // A timer may come a little before its time; the deadline waits on.
+    if (next !== Infinity) this.arm(next);
+  },
+};
+
 export interface NodeTransportOptions {
   /** Certificates trusted instead of the system's (a test's own). */
   ca?: string | Buffer;
@@ -76,13 +117,15 @@ export class NodeTransport implements Transport {
         reject(cancelled());
         return;
       }
-      const timers: ReturnType<typeof setTimeout>[] = [];
+      let connectTimer: ReturnType<typeof setTimeout> | null = null;
+      let deadline: Deadline | null = null;
       let settled = false;
       let creq: http.ClientRequest | null = null;
       const onAbort = () => fail(cancelled());
       const finish = () => {
         settled = true;
-        for (const t of timers) clearTimeout(t);
+        if (connectTimer !== null) clearTimeout(connectTimer);
+        if (deadline !== null) deadlines.pending.delete(deadline);
         signal?.removeEventListener('abort', onAbort);
       };
       const fail = (e: unknown) => {
@@ -118,16 +161,13 @@ export class NodeTransport implements Transport {
             () => fail(new TransportError('connection timed out', 'timeout')),
             ms,
           );
-          timers.push(t);
+          connectTimer = t;
           socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(t));
         });
       }
       if (req.totalTimeoutMs != null) {
-        timers.push(
-          setTimeout(
-            () => fail(new TransportError('request timed out', 'timeout')),
-            Math.max(0, req.totalTimeoutMs),
-          ),
+        deadline = deadlines.add(Math.max(0, req.totalTimeoutMs), () =>
+          fail(new TransportError('request timed out', 'timeout')),
         );
       }
 

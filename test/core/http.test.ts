@@ -285,6 +285,39 @@ describe('hung servers, cancelled loads and oversized pages', () => {
     }
   });
 
+  test('each exchange under way keeps its own deadline, whatever the others ask', async () => {
+    const hung = await rawServer(() => undefined);
+    const transport = new NodeTransport();
+    try {
+      const get = (ms: number) =>
+        transport
+          .request({ method: 'GET', url: `${hung.url}/x`, headers: [], totalTimeoutMs: ms })
+          .then(
+            () => 'answered',
+            (e: unknown) =>
+              e instanceof TransportError && e.kind === 'timeout' ? 'timed out' : String(e),
+          );
+      const started = Date.now();
+      const long = get(60_000);
+      // Asked later for less time, it must not wait for the longer deadline.
+      const short = get(100);
+      assert.equal(await short, 'timed out');
+      assert.ok(Date.now() - started < 5000);
+      // Asked after the earlier ones have ended or while one of a minute is still listed.
+      const next = [get(150), get(300)];
+      const ended: string[] = [];
+      for (const [i, p] of next.entries()) void p.then((r) => ended.push(`${i} ${r}`));
+      await Promise.all(next);
+      assert.deepEqual(ended, ['0 timed out', '1 timed out']);
+      assert.ok(Date.now() - started < 5000);
+      transport.close();
+      assert.notEqual(await long, 'answered');
+    } finally {
+      transport.close();
+      await hung.close();
+    }
+  });
+
   test('uploads to a server that never answers time out too', async () => {
     httpLimits.uploadTimeoutMs = 200;
     const pic = path.join(dir, 'hung.png');
