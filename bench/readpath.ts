@@ -102,24 +102,16 @@ export async function benchReads(sites: readonly SiteRows<any>[]): Promise<void>
   const bare = await startBareThread();
   const twin = await startBareThread();
   let placement: Placement | null = null;
-  let calibrated = false;
   try {
     for (const [i, { spec, rows }] of sites.entries()) {
       const server = await startServerThread(spec.encoding);
-      // The fixture server is new for every site; the readers stay where they are.
+      // The server thread is new for every site and starts where its maker
+      // runs, on the readers' CPU: the threads are placed again.
       placement?.restore();
       placement = placeThreads([bare.tid, twin.tid]);
       if (i === 0) console.log(`   ${placement.describe}`);
       try {
-        await benchSite(spec, rows, server, transport, bare, async (calibrate) => {
-          if (calibrated) return;
-          calibrated = true;
-          const self = await calibrate(twin);
-          console.log(
-            `   the bare read against itself on a second thread: ratio ${self.toFixed(2)} ` +
-              '(how far from 1 the ratios below may be off)',
-          );
-        });
+        await benchSite(spec, rows, server, transport, bare, i === 0 ? twin : null);
       } finally {
         await server.close();
       }
@@ -134,14 +126,14 @@ export async function benchReads(sites: readonly SiteRows<any>[]): Promise<void>
   }
 }
 
-/** The rows of one site. `before` runs before each row is timed, with that row's bare read. */
+/** The rows of one site; with a `twin`, the bare read is first timed against it on the first row. */
 async function benchSite<S extends Site>(
   spec: SiteSpec<S>,
   rows: readonly ReadRow<S>[],
   server: ServerThread,
   transport: CountingTransport,
   bareThread: BareThread,
-  before: (calibrate: (twin: BareThread) => Promise<number>) => Promise<void>,
+  twin: BareThread | null,
 ): Promise<void> {
   const basePath = spec.basePath ?? '';
   const base = `${server.url}${basePath}`;
@@ -172,11 +164,14 @@ async function benchSite<S extends Site>(
     const adapter = async () => countItems(name, await row.read(site));
     // The bare read runs on a thread of its own, as the app's reader runs alone.
     const bare = async () => new OwnTime(await bareThread.read(url, charset));
-    await before(async (twin) => {
+    if (twin !== null && row === rows[0]) {
       const self = async () => new OwnTime(await twin.read(url, charset));
       const c = await timeInterleaved({ self, bare }, timing);
-      return c.self / c.bare;
-    });
+      console.log(
+        `   the bare read against itself on a second thread: ratio ${(c.self / c.bare).toFixed(2)} ` +
+          '(how far from 1 the ratios below may be off)',
+      );
+    }
     forget();
     const got = await adapter();
     if (row.items != null ? got !== row.items : got < 1) {

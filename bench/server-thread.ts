@@ -11,7 +11,6 @@ import {
   type FixtureReply,
   type FixtureServer,
 } from '../test/support/fixture-server';
-import { threadId } from './cpus';
 import { startThread, type Answer } from './thread';
 
 type Ask =
@@ -54,7 +53,7 @@ async function serve(encoding: 'gbk' | 'utf8', port: NonNullable<typeof parentPo
     }
     port.postMessage({ id: ask.id, value } satisfies Answer);
   });
-  port.postMessage({ id: 0, value: { url: server.url, tid: threadId() } } satisfies Answer);
+  port.postMessage({ id: 0, value: server.url } satisfies Answer);
 }
 
 if (!isMainThread && (workerData as { mark?: string } | null)?.mark === MARK && parentPort) {
@@ -64,8 +63,6 @@ if (!isMainThread && (workerData as { mark?: string } | null)?.mark === MARK && 
 /** What the read benches ask of their server. */
 export type ServerThread = {
   url: string;
-  /** The thread's kernel id, for placing it; null off Linux. */
-  tid: string | null;
   route: FixtureServer['route'];
   /** The paths and queries asked for since the last clear. */
   requestUrls(): Promise<string[]>;
@@ -78,11 +75,10 @@ export type ServerThread = {
 /** Starts a fixture server on a worker thread running this bundle. */
 export async function startServerThread(encoding: 'gbk' | 'utf8'): Promise<ServerThread> {
   const thread = startThread<Unsent<Ask>>({ mark: MARK, encoding });
-  const { url, tid } = (await thread.ready) as { url: string; tid: string | null };
+  const url = (await thread.ready) as string;
   const { ask } = thread;
   return {
     url,
-    tid,
     route(method, at, reply) {
       if (typeof reply === 'function') throw new Error('a threaded server takes plain replies');
       const id = ask({ op: 'route', method, at, reply });

@@ -56,7 +56,8 @@ const deadlines = {
     this.armedFor = Infinity;
     const now = performance.now();
     let next = Infinity;
-    for (const d of [...this.pending]) {
+    // A deadline deleted while the set is walked is simply not reached again.
+    for (const d of this.pending) {
       if (d.at <= now) {
         this.pending.delete(d);
         d.fire();
@@ -166,7 +167,7 @@ export class NodeTransport implements Transport {
         });
       }
       if (req.totalTimeoutMs != null) {
-        deadline = deadlines.add(Math.max(0, req.totalTimeoutMs), () =>
+        deadline = deadlines.add(req.totalTimeoutMs, () =>
           fail(new TransportError('request timed out', 'timeout')),
         );
       }

@@ -298,7 +298,8 @@ describe('hung servers, cancelled loads and oversized pages', () => {
               e instanceof TransportError && e.kind === 'timeout' ? 'timed out' : String(e),
           );
       const started = Date.now();
-      const long = get(60_000);
+      let longEnded = false;
+      const long = get(60_000).then((r) => ((longEnded = true), r));
       // Asked later for less time, it must not wait for the longer deadline.
       const short = get(100);
       assert.equal(await short, 'timed out');
@@ -310,8 +311,10 @@ describe('hung servers, cancelled loads and oversized pages', () => {
       await Promise.all(next);
       assert.deepEqual(ended, ['0 timed out', '1 timed out']);
       assert.ok(Date.now() - started < 5000);
+      // The minute's deadline is not taken along with the shorter ones.
+      assert.equal(longEnded, false);
       transport.close();
-      assert.notEqual(await long, 'answered');
+      assert.notEqual(await long, 'timed out');
     } finally {
       transport.close();
       await hung.close();
