@@ -792,6 +792,27 @@ function elementTags(el: Element): [string, string | null] {
   return whole.endsWith(end) ? [whole.slice(0, -end.length), end] : [whole, null];
 }
 
+// Elements whose text parse5 writes as it stands (with scripting on, as it serializes).
+const RAW_TEXT = new Set([
+  'style',
+  'script',
+  'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'plaintext',
+  'noscript',
+]);
+
+// A text node as parse5 writes it, without its serializer: most of what is
+// serialized is a row's date or a name, plain text under an element.
+function textMarkup(t: Text): string {
+  const p = t.parent;
+  return p != null && isTag(p) && p.namespace === HTML_NS && RAW_TEXT.has(p.name)
+    ? t.data
+    : escapeText(t.data);
+}
+
 function serializeNodes(nodes: ChildNode[]): string {
   let out = '';
   const stack: (AnyNode | string)[] = [];
@@ -807,8 +828,10 @@ function serializeNodes(nodes: ChildNode[]): string {
       stack.push(end);
       const c = serializedChildren(n);
       for (let i = c.length - 1; i >= 0; i--) stack.push(c[i]);
+    } else if (domIsText(n)) {
+      out += textMarkup(n);
     } else {
-      // Text, comments and doctypes hold no children: parse5 writes them flat.
+      // Comments and doctypes hold no children: parse5 writes them flat.
       out += serializeOuter(n, { treeAdapter: adapter });
     }
   }
@@ -827,12 +850,15 @@ export function outerHtml(node: AnyNode): string {
   return serializeNodes([node as ChildNode]);
 }
 
+const TEXT_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '\u00a0': '&nbsp;',
+};
+
 function escapeText(s: string): string {
-  return s
-    .replace(/&/g, '&amp;')
-    .replace(/\u00a0/g, '&nbsp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+  return /[&<>\u00a0]/.test(s) ? s.replace(/[&<>\u00a0]/g, (c) => TEXT_ESCAPES[c]) : s;
 }
 
 /** The attribute's value, or null when absent (names are lower case in HTML). */
