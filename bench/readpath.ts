@@ -89,13 +89,38 @@ function rounds(kb: number): { runs: number; warmup: number } {
 export type SiteRows<S extends Site> = { spec: SiteSpec<S>; rows: readonly ReadRow<S>[] };
 
 /**
+ * The rows whose "site label" ("hipda getThreads, forumdisplay") starts with
+ * one of the prefixes, separated by ";"; every row without any. Comparing two
+ * builds of one reader then takes a few seconds a run instead of the bench's
+ * whole table.
+ */
+export function chosenRows<T extends SiteRows<any>>(sites: readonly T[], prefixes?: string): T[] {
+  const want = (prefixes ?? '')
+    .split(';')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (want.length === 0) return [...sites];
+  return sites
+    .map((s) => ({
+      ...s,
+      rows: s.rows.filter((r) => want.some((w) => `${s.spec.key} ${r.label}`.startsWith(w))),
+    }))
+    .filter((s) => s.rows.length > 0);
+}
+
+/**
  * Times each row of each site and prints its ratio against the bare parse,
  * with the goal. The reader threads serve every site: the adapter's thread
  * keeps what it learnt from earlier sites, and so does the bare reader's.
  * First comes where the threads run and the bare read against itself on a
  * second thread, timed like the rows: the error of every ratio below it.
  */
-export async function benchReads(sites: readonly SiteRows<any>[]): Promise<void> {
+export async function benchReads(all: readonly SiteRows<any>[]): Promise<void> {
+  const sites = chosenRows(all, process.env.BENCH_ROWS);
+  if (sites.length === 0) {
+    console.log(`   no read row starts with any of BENCH_ROWS (${process.env.BENCH_ROWS})`);
+    return;
+  }
   const restore = setLogSinks([]);
   const transport = new CountingTransport();
   installTestPlatform({ transport });
