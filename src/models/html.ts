@@ -8,10 +8,19 @@ import {
   selectOne as cssSelectOne,
   is as cssIs,
 } from 'css-select';
-import type { AnyNode, ChildNode, Document, Element, ParentNode, Text } from 'domhandler';
+import type {
+  AnyNode,
+  ChildNode,
+  Document,
+  Element,
+  ParentNode,
+  ProcessingInstruction,
+  Text,
+} from 'domhandler';
 import {
   Document as DomDocument,
   Element as DomElement,
+  ProcessingInstruction as DomProcessingInstruction,
   Text as DomText,
   hasChildren,
   isComment as domIsComment,
@@ -20,7 +29,7 @@ import {
   isText as domIsText,
 } from 'domhandler';
 import { compareDocumentPosition, DocumentPosition, removeElement } from 'domutils';
-import { serializeOuter } from 'parse5';
+import { html, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
 import { parseFragmentRuns, parseRuns } from './htmlruns';
@@ -194,13 +203,70 @@ const LeanText = function LeanText(this: Text, data: string) {
 } as unknown as new (data: string) => Text;
 LeanText.prototype = DomText.prototype;
 
+// The document and its doctype made flat too, as the elements are: each
+// class constructor of the chain is code a small page's read runs once.
+const NO_QUIRKS = html.DOCUMENT_MODE.NO_QUIRKS;
+const ROOT_NODE = 'root' as unknown as Document['type'];
+const DIRECTIVE_NODE = 'directive' as unknown as ProcessingInstruction['type'];
+
+type LeanDocumentNode = Document & { 'x-mode'?: string };
+const LeanDocument = function LeanDocument(this: LeanDocumentNode) {
+  this.parent = null;
+  this.prev = null;
+  this.next = null;
+  this.startIndex = null;
+  this.endIndex = null;
+  this.children = [];
+  this.type = ROOT_NODE;
+} as unknown as new () => LeanDocumentNode;
+LeanDocument.prototype = DomDocument.prototype;
+
+type Doctype = ProcessingInstruction &
+  Record<'x-name' | 'x-publicId' | 'x-systemId', string | null>;
+const LeanDoctype = function LeanDoctype(this: Doctype, data: string) {
+  this.parent = null;
+  this.prev = null;
+  this.next = null;
+  this.startIndex = null;
+  this.endIndex = null;
+  this.data = data;
+  this.name = '!doctype';
+  this.type = DIRECTIVE_NODE;
+} as unknown as new (data: string) => Doctype;
+LeanDoctype.prototype = DomProcessingInstruction.prototype;
+
+function quotedId(id: string): string {
+  return id.includes('"') ? `'${id}'` : `"${id}"`;
+}
+
 const lean: typeof adapter = {
   ...adapter,
   createDocument() {
-    return withIndex(adapter.createDocument());
+    const doc = new LeanDocument();
+    doc['x-mode'] = NO_QUIRKS;
+    return withIndex(doc);
   },
   createDocumentFragment() {
-    return withIndex(adapter.createDocumentFragment());
+    return withIndex(new LeanDocument());
+  },
+  // The doctype as the htmlparser2 adapter makes it: a "!doctype" directive holding its text.
+  setDocumentType(document, name, publicId, systemId) {
+    let data = '!DOCTYPE ';
+    if (name) data += name;
+    if (publicId) data += ` PUBLIC ${quotedId(publicId)}`;
+    else if (systemId) data += ' SYSTEM';
+    if (systemId) data += ` ${quotedId(systemId)}`;
+    const kids = (document as Document).children;
+    let node = kids.find((n) => n.type === DIRECTIVE_NODE && (n as Doctype).name === '!doctype') as
+      Doctype | undefined;
+    if (node !== undefined) node.data = data;
+    else {
+      node = new LeanDoctype(data);
+      lean.appendChild(document, node);
+    }
+    node['x-name'] = name;
+    node['x-publicId'] = publicId;
+    node['x-systemId'] = systemId;
   },
   createElement(tagName, namespaceURI, attrs) {
     // The id is noted here: reading it back from the map would make the map.
@@ -778,10 +844,25 @@ function serializedChildren(node: AnyNode): ChildNode[] {
 
 /**
  * An element's start tag, and its end tag unless it is void, as parse5 writes
- * them: parse5 serializes a childless copy, so escaping and attribute
- * namespaces stay its own.
+ * them. An HTML element without namespaced attributes is written here; for
+ * any other, parse5 serializes a childless copy, so attribute namespaces and
+ * template contents stay its business. A read that serializes a row's date
+ * no longer runs parse5's serializer at all: on a small page each function
+ * a read runs for the first time is a good part of its cost.
  */
 function elementTags(el: Element): [string, string | null] {
+  if (
+    el.namespace === HTML_NS &&
+    (el as LeanNode)['x-attribsNamespace'] === NONE &&
+    el.name !== 'template'
+  ) {
+    // An element of our parser without namespaced attributes, as parse5 writes it.
+    const map = el.attribs;
+    let start = `<${el.name}`;
+    for (const name in map) start += ` ${name}="${escapeAttribute(map[name])}"`;
+    start += '>';
+    return [start, VOID_ELEMENTS.has(el.name) ? null : `</${el.name}>`];
+  }
   const shell = new DomElement(el.name, el.attribs, [], el.type);
   shell.namespace = el.namespace;
   shell['x-attribsNamespace'] = el['x-attribsNamespace'];
@@ -791,6 +872,13 @@ function elementTags(el: Element): [string, string | null] {
   const end = `</${el.name}>`;
   return whole.endsWith(end) ? [whole.slice(0, -end.length), end] : [whole, null];
 }
+
+// Elements parse5 writes without an end tag or children.
+const VOID_ELEMENTS = new Set(
+  'area base basefont bgsound br col embed frame hr img input keygen link meta param source track wbr'.split(
+    ' ',
+  ),
+);
 
 // Elements whose text parse5 writes as it stands (with scripting on, as it serializes).
 const RAW_TEXT = new Set([
@@ -856,6 +944,16 @@ const TEXT_ESCAPES: Record<string, string> = {
   '>': '&gt;',
   '\u00a0': '&nbsp;',
 };
+
+const ATTRIBUTE_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '"': '&quot;',
+  '\u00a0': '&nbsp;',
+};
+
+function escapeAttribute(s: string): string {
+  return /["&\u00a0]/.test(s) ? s.replace(/["&\u00a0]/g, (c) => ATTRIBUTE_ESCAPES[c]) : s;
+}
 
 function escapeText(s: string): string {
   return /[&<>\u00a0]/.test(s) ? s.replace(/[&<>\u00a0]/g, (c) => TEXT_ESCAPES[c]) : s;

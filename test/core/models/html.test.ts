@@ -129,6 +129,13 @@ const pages: [string, string][] = [
   ['text in pieces', 'a&amp;b<!--c-->d&#x41;\ne<br>f<p>g</p>h'],
   ['text fostered out of a table', '<table>x<tr>y<td>z</td>w</tr></table>v'],
   ['misnested formatting with text', '<p>1<b>2<i>3</b>4</i>5</p><a href=x>6<div>7</a>8</div>'],
+  [
+    'a doctype with public and system ids',
+    '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" ' +
+      '"http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd"><p>x',
+  ],
+  ["a doctype with a system id only, quoted in '", `<!DOCTYPE html SYSTEM 'a"b'><p>x`],
+  ['a doctype without a name, then a second one', '<!DOCTYPE><!DOCTYPE html><p>x'],
 ];
 
 /** Every node of the tree with its links to parent and siblings, by position. */
@@ -141,7 +148,10 @@ function shape(root: h.AnyNode): string[] {
   };
   walk(root);
   for (const [n, id] of ids) {
-    const what = 'name' in n ? n.name : 'data' in n ? JSON.stringify(n.data) : '';
+    // A doctype has both: its name ("!doctype") and its text.
+    const name = 'name' in n ? n.name : null;
+    const data = 'data' in n ? JSON.stringify(n.data) : null;
+    const what = [name, data].filter((x) => x !== null).join(' ');
     const link = (m: h.AnyNode | null) => (m == null ? '-' : String(ids.get(m)));
     out.push(`${id} ${n.type} ${what} ^${link(n.parent)} <${link(n.prev)} >${link(n.next)}`);
   }
