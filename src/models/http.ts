@@ -5,7 +5,7 @@
 
 import { domainsLoaded, domainsReady } from '../platform/domains';
 import { gbkData, gbkReady } from '../platform/gbkdata';
-import { log } from '../platform/logger';
+import { log, logging } from '../platform/logger';
 import { platform } from '../platform/services';
 import {
   cancelled,
@@ -145,7 +145,8 @@ export async function exchange(req: Exchange): Promise<ExchangeResult> {
       if (totalTimeoutMs <= 0) throw new TransportError('request timed out', 'timeout');
     }
     if (req.signal?.aborted) throw cancelled();
-    logRequest(method, hop);
+    // Not even made when no sink takes it: on a small page every step counts.
+    if (logging()) logRequest(method, hop);
     const hopMethod = method;
     const { onProgress } = req;
     let kept = false;

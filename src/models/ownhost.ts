@@ -129,16 +129,42 @@ export function inClear(url: string): boolean {
  * redirect or a picture link down to http gets no cookie).
  */
 export function cookieMayGo(site: Site, url: string, s: Settings = settings()): boolean {
-  return cookieMayGoTo(site, parseHost(url), s);
+  let u: URL | null;
+  try {
+    u = new URL(url);
+  } catch {
+    u = null;
+  }
+  return cookieMayGoUrl(site, u, s);
 }
+
+// Each site's last answer: a read asks for the same host again and again (its
+// page, its pings), and working it out is a good part of a small request's
+// cost. The answer follows from the settings object, the site's base address
+// and the scheme and host asked for; before the suffix list has come, a "no"
+// may still turn into a "yes", so nothing is kept until then.
+type Verdict = { s: Settings; urlBase: string; protocol: string; host: string; ok: boolean };
+const verdicts = new Map<string, Verdict>();
 
 /** `cookieMayGo` for an address parsed already (null: unreadable). */
 export function cookieMayGoUrl(site: Site, u: URL | null, s: Settings = settings()): boolean {
-  return cookieMayGoTo(
-    site,
-    u && { host: u.hostname.toLowerCase(), port: u.port || null, protocol: u.protocol },
-    s,
-  );
+  if (u === null) return cookieMayGoTo(site, null, s);
+  const v = verdicts.get(site.site);
+  if (
+    v !== undefined &&
+    v.s === s &&
+    v.urlBase === site.urlBase &&
+    v.protocol === u.protocol &&
+    v.host === u.host
+  ) {
+    return v.ok;
+  }
+  const target = { host: u.hostname.toLowerCase(), port: u.port || null, protocol: u.protocol };
+  const ok = cookieMayGoTo(site, target, s);
+  if (domainsLoaded()) {
+    verdicts.set(site.site, { s, urlBase: site.urlBase, protocol: u.protocol, host: u.host, ok });
+  }
+  return ok;
 }
 
 function cookieMayGoTo(

@@ -21,6 +21,11 @@ function emit(level: LogLevel, message: string) {
   for (const s of sinks) s(level, message);
 }
 
+/** Whether any line goes anywhere: a caller may skip building one that nobody reads. */
+export function logging(): boolean {
+  return sinks.length > 0;
+}
+
 /** Replaces the sinks (tests capture; quiet runs pass none). Answers a restore function. */
 export function setLogSinks(next: LogSink[]): () => void {
   const prev = sinks;

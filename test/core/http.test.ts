@@ -929,14 +929,22 @@ describe('own hosts', () => {
     const site = new TestSite({ urlBase: 'https://www.4d4y.com/forum' });
     const url = 'https://wap.example.net/a.php';
     assert.equal(isOwnHost(site, url), false);
+    assert.equal(cookieMayGo(site, url), false);
     configure({ siteHosts: { test: ['wap.example.net'] } });
     assert.equal(isOwnHost(site, url), true);
+    assert.equal(cookieMayGo(site, url), true);
     site.urlBase = 'http://www.4d4y.com/forum';
     assert.equal(cookieMayGo(site, 'http://wap.example.net/'), true);
     site.urlBase = 'https://www.4d4y.com/forum';
     assert.equal(cookieMayGo(site, 'http://wap.example.net/'), false);
+    assert.equal(cookieMayGo(site, url), true);
+    assert.equal(cookieMayGo(site, 'https://www.example.org/a.php'), false);
     configure({ siteHosts: { test: [] } });
     assert.equal(isOwnHost(site, url), false);
+    assert.equal(cookieMayGo(site, url), false);
+    // Another site's answer for the same host is its own.
+    assert.equal(cookieMayGo(new TestSite({ urlBase: 'https://wap.example.net/' }), url), true);
+    assert.equal(cookieMayGo(site, url), false);
   });
 
   test('no cookie to a foreign host: page, redirect hop, post, download, upload', async () => {
