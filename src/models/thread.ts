@@ -90,11 +90,23 @@ export class Thread extends ChangeNotifier {
   lastShownPage = 1;
   currentPage: number;
   lastPage: number;
-  /** Pages loaded before, except the last page (which may still grow). */
-  pageCache = new Map<number, Post[]>();
-  shownPages = new Map<number, Post[]>();
   authorFilter: string | null = null;
-  pageEvents = new EventStream<PageEvent>();
+  // A board's rows are threads too, and most are never opened: what only an
+  // opened thread needs is made when first asked for.
+  private _pageCache: Map<number, Post[]> | null = null;
+  private _shownPages: Map<number, Post[]> | null = null;
+  private _pageEvents: EventStream<PageEvent> | null = null;
+
+  /** Pages loaded before, except the last page (which may still grow). */
+  get pageCache(): Map<number, Post[]> {
+    return (this._pageCache ??= new Map());
+  }
+  get shownPages(): Map<number, Post[]> {
+    return (this._shownPages ??= new Map());
+  }
+  get pageEvents(): EventStream<PageEvent> {
+    return (this._pageEvents ??= new EventStream());
+  }
 
   constructor(tid: string, subject: string, opts: ThreadOptions = {}) {
     super();

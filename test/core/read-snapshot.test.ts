@@ -19,7 +19,7 @@ import { FIXTURES, fixturePage, siteHarness } from '../support/site-harness';
 const RECORD = process.env.TALLOWBY_RECORD === '1';
 
 // Bookkeeping of the models, not read from the page.
-const SKIP = new Set(['listeners', 'version', 'key', 'pageCache', 'pageEvents', 'shownPages']);
+const SKIP = new Set(['listeners', 'version', 'key', '_pageCache', '_pageEvents', '_shownPages']);
 
 /** The answer as plain data: maps as objects, the models' own state left out. */
 function plain(value: unknown): unknown {
