@@ -190,14 +190,14 @@ export class NodeTransport implements Transport {
         const { onHead, onProgress } = req;
         // A chunked answer has no length to measure against.
         const total = chunked ? null : contentLength(headers);
-        quietly(() => onHead?.(res.statusCode ?? 0, headers));
+        if (onHead) quietly(() => onHead(res.statusCode ?? 0, headers));
         if (settled) return;
         // Refused before a byte of the body is read; destroying the request closes the socket.
         if (maxBodyBytes != null && total != null && total > maxBodyBytes) {
           fail(tooLarge(maxBodyBytes));
           return;
         }
-        quietly(() => onProgress?.(0, total));
+        if (onProgress) quietly(() => onProgress(0, total));
         res.on('data', (c: Buffer) => {
           if (settled) return;
           size += c.length;
