@@ -196,6 +196,16 @@ async function benchSite<S extends Site>(
         `   the bare read against itself on a second thread: ratio ${(c.self / c.bare).toFixed(2)} ` +
           '(how far from 1 the ratios below may be off)',
       );
+      // The bare reader has read the page that often now. The adapter's
+      // thread reads it as often, untimed, so both come to the row with as
+      // many reads behind them: V8 compiles a function better the more it has
+      // run, and a row timed while one reader lagged 140 reads behind the
+      // other came out up to a fifth worse for it.
+      for (let i = 0; i < timing.warmup + timing.runs; i++) {
+        await adapter();
+        await transport.idle();
+        forget();
+      }
     }
     forget();
     const got = await adapter();
