@@ -209,13 +209,19 @@ const NO_QUIRKS = html.DOCUMENT_MODE.NO_QUIRKS;
 const ROOT_NODE = 'root' as unknown as Document['type'];
 const DIRECTIVE_NODE = 'directive' as unknown as ProcessingInstruction['type'];
 
+// A new node's links. A page has one document and one doctype, so theirs may
+// cost a call; elements and texts, made by the hundred, set theirs inline.
+function unlinked(node: AnyNode): void {
+  node.parent = null;
+  node.prev = null;
+  node.next = null;
+  node.startIndex = null;
+  node.endIndex = null;
+}
+
 type LeanDocumentNode = Document & { 'x-mode'?: string };
 const LeanDocument = function LeanDocument(this: LeanDocumentNode) {
-  this.parent = null;
-  this.prev = null;
-  this.next = null;
-  this.startIndex = null;
-  this.endIndex = null;
+  unlinked(this);
   this.children = [];
   this.type = ROOT_NODE;
 } as unknown as new () => LeanDocumentNode;
@@ -224,11 +230,7 @@ LeanDocument.prototype = DomDocument.prototype;
 type Doctype = ProcessingInstruction &
   Record<'x-name' | 'x-publicId' | 'x-systemId', string | null>;
 const LeanDoctype = function LeanDoctype(this: Doctype, data: string) {
-  this.parent = null;
-  this.prev = null;
-  this.next = null;
-  this.startIndex = null;
-  this.endIndex = null;
+  unlinked(this);
   this.data = data;
   this.name = '!doctype';
   this.type = DIRECTIVE_NODE;
