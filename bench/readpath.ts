@@ -199,8 +199,8 @@ async function benchSite<S extends Site>(
       // The bare reader has read the page that often now. The adapter's
       // thread reads it as often, untimed, so both come to the row with as
       // many reads behind them: V8 compiles a function better the more it has
-      // run, and a row timed while one reader lagged 140 reads behind the
-      // other came out up to a fifth worse for it.
+      // run, and a row timed while the adapter's thread lagged 140 reads
+      // behind came out up to 0.2 higher for it.
       for (let i = 0; i < timing.warmup + timing.runs; i++) {
         await adapter();
         await transport.idle();
