@@ -179,17 +179,11 @@ export class NodeTransport implements Transport {
         let size = 0;
         const headers: HeaderList = [];
         const raw = res.rawHeaders;
-        let chunked = false;
-        for (let i = 0; i + 1 < raw.length; i += 2) {
-          const name = raw[i];
-          // Read from the list: Node's header map is made only when asked for.
-          if (name.length === 17 && name.toLowerCase() === 'transfer-encoding' && raw[i + 1] !== '')
-            chunked = true;
-          headers.push([name, raw[i + 1]]);
-        }
+        for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i], raw[i + 1]]);
         const { onHead, onProgress } = req;
-        // A chunked answer has no length to measure against.
-        const total = chunked ? null : contentLength(headers);
+        // Node refuses an answer with both a transfer encoding and a length,
+        // so a chunked answer has none to measure against here.
+        const total = contentLength(headers);
         if (onHead) quietly(() => onHead(res.statusCode ?? 0, headers));
         if (settled) return;
         // Refused before a byte of the body is read; destroying the request closes the socket.
