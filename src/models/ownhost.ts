@@ -11,13 +11,23 @@ function defaultPort(protocol: string): string {
   return protocol === 'https:' ? '443' : '80';
 }
 
-function parseHost(address: string): (HostPort & { protocol: string }) | null {
+type Target = HostPort & { protocol: string };
+
+function targetOf(u: URL): Target {
+  return { host: u.hostname.toLowerCase(), port: u.port || null, protocol: u.protocol };
+}
+
+function parsedUrl(address: string): URL | null {
   try {
-    const u = new URL(address);
-    return { host: u.hostname.toLowerCase(), port: u.port || null, protocol: u.protocol };
+    return new URL(address);
   } catch {
     return null;
   }
+}
+
+function parseHost(address: string): Target | null {
+  const u = parsedUrl(address);
+  return u && targetOf(u);
 }
 
 function isIpOrLocal(host: string): boolean {
@@ -93,7 +103,7 @@ export function isOwnHost(site: Site, url: string, s: Settings = settings()): bo
   return ownTarget(site, parseHost(url), s);
 }
 
-function ownTarget(site: Site, t: (HostPort & { protocol: string }) | null, s: Settings): boolean {
+function ownTarget(site: Site, t: Target | null, s: Settings): boolean {
   if (!t || t.host === '' || (t.protocol !== 'http:' && t.protocol !== 'https:')) return false;
   const port = t.port ?? defaultPort(t.protocol);
   const special = isIpOrLocal(t.host);
@@ -129,13 +139,7 @@ export function inClear(url: string): boolean {
  * redirect or a picture link down to http gets no cookie).
  */
 export function cookieMayGo(site: Site, url: string, s: Settings = settings()): boolean {
-  let u: URL | null;
-  try {
-    u = new URL(url);
-  } catch {
-    u = null;
-  }
-  return cookieMayGoUrl(site, u, s);
+  return cookieMayGoUrl(site, parsedUrl(url), s);
 }
 
 // Each site's last answer: a read asks for the same host again and again (its
@@ -159,19 +163,14 @@ export function cookieMayGoUrl(site: Site, u: URL | null, s: Settings = settings
   ) {
     return v.ok;
   }
-  const target = { host: u.hostname.toLowerCase(), port: u.port || null, protocol: u.protocol };
-  const ok = cookieMayGoTo(site, target, s);
+  const ok = cookieMayGoTo(site, targetOf(u), s);
   if (domainsLoaded()) {
     verdicts.set(site.site, { s, urlBase: site.urlBase, protocol: u.protocol, host: u.host, ok });
   }
   return ok;
 }
 
-function cookieMayGoTo(
-  site: Site,
-  t: (HostPort & { protocol: string }) | null,
-  s: Settings,
-): boolean {
+function cookieMayGoTo(site: Site, t: Target | null, s: Settings): boolean {
   if (!ownTarget(site, t, s)) return false;
   return !(ownHostsOf(site, s).https && t?.protocol !== 'https:');
 }
