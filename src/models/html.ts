@@ -940,25 +940,23 @@ export function outerHtml(node: AnyNode): string {
   return serializeNodes([node as ChildNode]);
 }
 
-const TEXT_ESCAPES: Record<string, string> = {
+// What parse5 escapes: "&", "<", ">" and no-break spaces in text, "&", '"'
+// and no-break spaces in attribute values.
+const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
   '>': '&gt;',
-  '\u00a0': '&nbsp;',
-};
-
-const ATTRIBUTE_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
   '"': '&quot;',
   '\u00a0': '&nbsp;',
 };
+const escaped = (c: string) => ESCAPES[c];
 
 function escapeAttribute(s: string): string {
-  return /["&\u00a0]/.test(s) ? s.replace(/["&\u00a0]/g, (c) => ATTRIBUTE_ESCAPES[c]) : s;
+  return /["&\u00a0]/.test(s) ? s.replace(/["&\u00a0]/g, escaped) : s;
 }
 
 function escapeText(s: string): string {
-  return /[&<>\u00a0]/.test(s) ? s.replace(/[&<>\u00a0]/g, (c) => TEXT_ESCAPES[c]) : s;
+  return /[&<>\u00a0]/.test(s) ? s.replace(/[&<>\u00a0]/g, escaped) : s;
 }
 
 /** The attribute's value, or null when absent (names are lower case in HTML). */
