@@ -94,12 +94,15 @@ export type SiteRows<S extends Site> = { spec: SiteSpec<S>; rows: readonly ReadR
  * builds of one reader then takes a few seconds a run instead of the bench's
  * whole table.
  */
-export function chosenRows<T extends SiteRows<any>>(sites: readonly T[], prefixes?: string): T[] {
+export function chosenRows<T extends SiteRows<any>>(
+  sites: readonly T[],
+  prefixes?: string,
+): readonly T[] {
   const want = (prefixes ?? '')
     .split(';')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  if (want.length === 0) return [...sites];
+  if (want.length === 0) return sites;
   return sites
     .map((s) => ({
       ...s,
