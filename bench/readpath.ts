@@ -221,26 +221,31 @@ async function benchSite<S extends Site>(
       throw new Error(`${name}: the operation never fetched ${at}`);
     }
     // What the read also asks of the site (a new-message check...), sent
-    // before the page as the read sends them, and awaited by nobody.
+    // before the page as the read sends them, and awaited by nobody. Those
+    // bytes are fetched too, so the bare read that judges such a row fetches
+    // them as well; against the page alone comes after, as information.
     const side = fetched.filter((u) => u !== at).map((u) => `${server.url}${u}`);
-    const m = await timeInterleaved({ adapter, bare }, timing);
+    const withSide = side.length > 0;
+    const bareJudged = withSide
+      ? async () => new OwnTime(await bareThread.read(url, charset, side))
+      : bare;
+    const m = await timeInterleaved({ adapter, bare: bareJudged }, timing);
     console.log(`   ${name} (${kb.toFixed(0)} KB ${spec.encoding === 'gbk' ? 'GBK' : 'UTF-8'})`);
+    const sides = `${side.length} side request${side.length > 1 ? 's' : ''}`;
     printRatio(
       [
         [`${site.constructor.name}.${row.label.split(',')[0]}`, m.adapter],
-        ['fetch + decode + parse5.parse', m.bare],
+        [`fetch${withSide ? ` with the read's ${sides}` : ''} + decode + parse5.parse`, m.bare],
       ],
       READ_GOAL,
     );
-    if (side.length > 0) {
+    if (withSide) {
       // A pass of its own: a third case in the pass above would leave the
       // adapter's thread idle for two turns of the other thread, not one.
-      const bareWithSide = async () => new OwnTime(await bareThread.read(url, charset, side));
-      const w = await timeInterleaved({ adapter, bareWithSide }, timing);
+      const p = await timeInterleaved({ adapter, bare }, timing);
       console.log(
-        `   the same bare read with the operation's ${side.length} side request${side.length > 1 ? 's' : ''} ` +
-          `sent beside it: ${w.bareWithSide.toFixed(2)} ms, ` +
-          `ratio ${(w.adapter / w.bareWithSide).toFixed(2)} (information: the goal is read against the page alone)`,
+        `   the bare read of the page alone, without the ${sides}: ${p.bare.toFixed(2)} ms, ` +
+          `ratio ${(p.adapter / p.bare).toFixed(2)} (information)`,
       );
     }
     unroute();
