@@ -55,8 +55,17 @@ function registrable(host: string): string | null {
 }
 
 // A site's hosts follow from its base address and the settings, which are
-// replaced, never changed in place: they are worked out once per pair.
-type OwnHosts = { s: Settings; urlBase: string; hosts: HostPort[]; https: boolean };
+// replaced, never changed in place: they are worked out once per pair. With
+// them is kept the last cookie answer (`cookieMayGoUrl`), which follows from
+// the same pair and the scheme and host asked for.
+type Verdict = { protocol: string; host: string; ok: boolean };
+type OwnHosts = {
+  s: Settings;
+  urlBase: string;
+  hosts: HostPort[];
+  https: boolean;
+  last: Verdict | null;
+};
 const known = new Map<string, OwnHosts>();
 
 function ownHostsOf(site: Site, s: Settings): OwnHosts {
@@ -67,6 +76,7 @@ function ownHostsOf(site: Site, s: Settings): OwnHosts {
     urlBase: site.urlBase,
     hosts: ownHosts(site, s),
     https: parseHost(site.urlBase)?.protocol === 'https:',
+    last: null,
   };
   known.set(site.site, entry);
   return entry;
@@ -142,31 +152,20 @@ export function cookieMayGo(site: Site, url: string, s: Settings = settings()): 
   return cookieMayGoUrl(site, parsedUrl(url), s);
 }
 
-// Each site's last answer: a read asks for the same host again and again (its
-// page, its pings), and working it out is a good part of a small request's
-// cost. The answer follows from the settings object, the site's base address
-// and the scheme and host asked for; before the suffix list has come, a "no"
-// may still turn into a "yes", so nothing is kept until then.
-type Verdict = { s: Settings; urlBase: string; protocol: string; host: string; ok: boolean };
-const verdicts = new Map<string, Verdict>();
-
-/** `cookieMayGo` for an address parsed already (null: unreadable). */
+/**
+ * `cookieMayGo` for an address parsed already (null: unreadable). A read asks
+ * for the same host again and again (its page, its pings), and working it out
+ * is a good part of a small request's cost, so each site keeps its last
+ * answer; before the suffix list has come a "no" may still turn into a "yes",
+ * so nothing is kept until then.
+ */
 export function cookieMayGoUrl(site: Site, u: URL | null, s: Settings = settings()): boolean {
   if (u === null) return cookieMayGoTo(site, null, s);
-  const v = verdicts.get(site.site);
-  if (
-    v !== undefined &&
-    v.s === s &&
-    v.urlBase === site.urlBase &&
-    v.protocol === u.protocol &&
-    v.host === u.host
-  ) {
-    return v.ok;
-  }
+  const own = ownHostsOf(site, s);
+  const last = own.last;
+  if (last !== null && last.protocol === u.protocol && last.host === u.host) return last.ok;
   const ok = cookieMayGoTo(site, targetOf(u), s);
-  if (domainsLoaded()) {
-    verdicts.set(site.site, { s, urlBase: site.urlBase, protocol: u.protocol, host: u.host, ok });
-  }
+  if (domainsLoaded()) own.last = { protocol: u.protocol, host: u.host, ok };
   return ok;
 }
 
