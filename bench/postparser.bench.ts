@@ -3,7 +3,7 @@
 // attachments, links, pictures), against parsing the same markup into the
 // tree it walks: the walk must stay within twice its own parse, and its cost
 // per KB must not grow with the body.
-import { childElements, parseFragment, removeAll, type Element } from '../src/models/html';
+import { childElements, parseFragment, type Element } from '../src/models/html';
 import { setLogSinks } from '../src/platform/logger';
 import { configure, resetSettings } from '../src/platform/settings';
 import { HiPda } from '../src/sites/hipda';
@@ -76,64 +76,23 @@ function body(kb: number, piece: (i: number) => string): string {
 
 type Sample = { parseMs: number; walkMs: number; items: number };
 
-/**
- * What a sample times of each body: all of parseMsg; only its removals; or
- * only its content walk, the removals done before the clock starts.
- */
-type Part = 'whole' | 'removals' | 'content';
-const NO_REMOVALS: string[] = [];
-
 /** Parses `batch` copies, then walks each; per body. */
-function sample(site: HiPda, markup: string, batch: number, part: Part = 'whole'): Sample {
+function sample(site: HiPda, markup: string, batch: number): Sample {
   const t0 = performance.now();
   const bodies: Element[] = [];
   for (let i = 0; i < batch; i++) bodies.push(childElements(parseFragment(markup))[0]);
-  // HiPda's selectors look at nothing but an element and its ancestors, so
-  // parseMsg runs them as this one list, in one walk.
-  const removals = site.removeSelectors;
-  const list = removals.join(', ');
-  if (part === 'content') for (const el of bodies) removeAll(el, list);
   const t1 = performance.now();
   let items = 0;
-  if (part === 'removals') {
-    for (const el of bodies) items += removeAll(el, list);
-  } else {
-    if (part === 'content') site.removeSelectors = NO_REMOVALS;
-    for (const el of bodies) {
-      // Each body is read as a page of its own: the links of the one before are
-      // not remembered (the site keeps them for one page's address at a time;
-      // both addresses resolve every link of these bodies alike).
-      site.pageUrl = site.pageUrl === PAGE_A ? PAGE_B : PAGE_A;
-      items += site.parseMsg(el).length;
-    }
-    site.removeSelectors = removals;
+  for (const el of bodies) {
+    // Each body is read as a page of its own: the links of the one before are
+    // not remembered (the site keeps them for one page's address at a time;
+    // both addresses resolve every link of these bodies alike).
+    site.pageUrl = site.pageUrl === PAGE_A ? PAGE_B : PAGE_A;
+    items += site.parseMsg(el).length;
   }
   const t2 = performance.now();
   return { parseMs: (t1 - t0) / batch, walkMs: (t2 - t1) / batch, items: items / batch };
 }
-
-/** Each case's samples and median walk time per KB, the sizes taking turns round by round. */
-function perKb(
-  site: HiPda,
-  cases: readonly { markup: string; kb: number; batch: number }[],
-  part: Part,
-  runs: number,
-): { samples: Sample[][]; perKb: number[] } {
-  const samples: Sample[][] = cases.map(() => []);
-  for (let i = 0; i < WARMUP + runs; i++) {
-    cases.forEach((c, k) => {
-      const s = sample(site, c.markup, c.batch, part);
-      if (i >= WARMUP) samples[k].push(s);
-    });
-  }
-  return {
-    samples,
-    perKb: cases.map((c, k) => median(samples[k].map((s) => s.walkMs)) / c.kb),
-  };
-}
-
-const spread = (xs: number[]) => Math.max(...xs) / Math.min(...xs);
-const micros = (xs: number[]) => xs.map((x) => `${(x * 1000).toFixed(1)} µs`).join(', ');
 
 export async function run(): Promise<void> {
   const restore = setLogSinks([]);
@@ -151,10 +110,18 @@ export async function run(): Promise<void> {
         const markup = body(kb, piece);
         return { markup, kb: Buffer.byteLength(markup) / 1024, batch: Math.round(400 / kb) };
       });
-      const { samples, perKb: whole } = perKb(site, cases, 'whole', RUNS);
+      const samples: Sample[][] = cases.map(() => []);
+      for (let i = 0; i < WARMUP + RUNS; i++) {
+        cases.forEach((c, k) => {
+          const s = sample(site, c.markup, c.batch);
+          if (i >= WARMUP) samples[k].push(s);
+        });
+      }
+      const perKb: number[] = [];
       cases.forEach((c, k) => {
         const parseMs = median(samples[k].map((s) => s.parseMs));
         const walkMs = median(samples[k].map((s) => s.walkMs));
+        perKb.push(walkMs / c.kb);
         const ratio = walkMs / parseMs;
         const goal =
           k === cases.length - 1
@@ -165,23 +132,10 @@ export async function run(): Promise<void> {
             `its parse ${parseMs.toFixed(3)} ms; ratio ${ratio.toFixed(2)}${goal}`,
         );
       });
-      const flat = spread(whole);
+      const flat = Math.max(...perKb) / Math.min(...perKb);
       console.log(
-        `   ${kind}, parseMsg per KB: ${micros(whole)}; ` +
+        `   ${kind}, parseMsg per KB: ${perKb.map((x) => `${(x * 1000).toFixed(1)} µs`).join(', ')}; ` +
           `spread ${flat.toFixed(2)} (goal at most ${GOAL_FLAT}x): ${flat <= GOAL_FLAT ? 'met' : 'MISSED'}`,
-      );
-      // parseMsg walks a body twice, the removals and then the content. Run
-      // back to back, a small body's second walk finds its tree in the CPU's
-      // caches and a large one's does not: each walk on its own shows the
-      // cost of the code per KB without that. Plain text holds nothing to
-      // remove.
-      if (kind === 'plain text') continue;
-      const removals = perKb(site, cases, 'removals', RUNS / 2).perKb;
-      const content = perKb(site, cases, 'content', RUNS / 2).perKb;
-      console.log(
-        `   ${kind}, each walk on its own per KB: the removals ${micros(removals)} (spread ` +
-          `${spread(removals).toFixed(2)}), the content ${micros(content)} (spread ` +
-          `${spread(content).toFixed(2)}) (information)`,
       );
     }
   } finally {

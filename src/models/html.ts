@@ -979,14 +979,19 @@ export function attrs(el: Element): Record<string, string> {
 
 /** Takes the node out of its page. */
 export function remove(node: AnyNode): void {
+  if (node.parent != null) noteRemoval(node.parent);
   removeElement(node as ChildNode);
 }
 
 /** Removes every element under `scope` that matches; answers how many. */
 export function removeAll(scope: Scope, selector: SelectorLike): number {
-  const found = selectAll(scope, selector);
+  return removeEach(selectAll(scope, selector));
+}
+
+/** Takes each of the elements out of its parent; answers how many. */
+export function removeEach(found: readonly Element[]): number {
   if (found.length < 8) {
-    for (const el of found) removeElement(el);
+    for (const el of found) remove(el);
     return found.length;
   }
   // One by one, each removal searches and splices its parent's children: a
@@ -1006,17 +1011,70 @@ export function removeAll(scope: Scope, selector: SelectorLike): number {
     for (let i = 0; i < c.length; i++) if (c[i].parent === parent) kept.push(c[i]);
     // A parent listed twice is done the first time.
     if (kept.length === c.length) continue;
+    if (noted !== null) noted.push({ parent, children: c });
     parent.children = kept;
-    for (let i = 0; i < kept.length; i++) {
-      kept[i].prev = i > 0 ? kept[i - 1] : null;
-      kept[i].next = i + 1 < kept.length ? kept[i + 1] : null;
-    }
+    relink(parent);
   }
   for (const el of found) {
     el.prev = null;
     el.next = null;
   }
   return found.length;
+}
+
+/** A parent's children as they were before a removal, or after it. */
+export type Removal = { parent: ParentNode; children: ChildNode[] };
+
+let noted: Removal[] | null = null;
+
+function noteRemoval(parent: ParentNode): void {
+  if (noted !== null) noted.push({ parent, children: parent.children.slice() });
+}
+
+/**
+ * From now on `remove` and `removeAll` add what they change to `into` (null:
+ * nothing is kept), so it can be taken back; answers the list kept before.
+ */
+export function keepRemovals(into: Removal[] | null): Removal[] | null {
+  const before = noted;
+  noted = into;
+  return before;
+}
+
+/** Puts back what the kept removals took out, last first; `redoRemovals` does them again. */
+export function undoRemovals(removals: Removal[]): void {
+  for (let i = removals.length - 1; i >= 0; i--) {
+    const r = removals[i];
+    const now = r.parent.children;
+    r.parent.children = r.children;
+    r.children = now;
+    relink(r.parent);
+  }
+}
+
+export function redoRemovals(removals: Removal[]): void {
+  for (const r of removals) {
+    const before = r.parent.children;
+    for (const n of before) n.parent = null;
+    r.parent.children = r.children;
+    r.children = before;
+    relink(r.parent);
+    for (const n of before) {
+      if (n.parent !== null) continue;
+      n.prev = null;
+      n.next = null;
+    }
+  }
+}
+
+/** Makes a parent's children name it and each other in their order. */
+function relink(parent: ParentNode): void {
+  const kept = parent.children;
+  for (let i = 0; i < kept.length; i++) {
+    kept[i].parent = parent;
+    kept[i].prev = i > 0 ? kept[i - 1] : null;
+    kept[i].next = i + 1 < kept.length ? kept[i + 1] : null;
+  }
 }
 
 // ---- Numbers ------------------------------------------------------------------------

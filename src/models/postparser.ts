@@ -9,7 +9,12 @@ import {
   compile,
   isElement,
   isText,
+  keepRemovals,
+  redoRemovals,
   removeAll,
+  removeEach,
+  undoRemovals,
+  type Removal,
   selectAll,
   tagName,
   text,
@@ -83,34 +88,15 @@ function removalPlan(selectors: readonly string[]): CompiledSelector[] {
 
 /** Turns a post body into its content items. Removes the site's unwanted elements from the page. */
 export function parseMsg(site: Site, el: Element): PostContent[] {
-  for (const selector of removalPlan(site.removeSelectors)) removeAll(el, selector);
-
-  const list: PostContent[] = [];
-  site.textBuffer = '';
-
-  // Pre-order walk that never leaves `el`.
-  let node: AnyNode = el;
-  let depth = 1;
-  for (;;) {
-    const descend = site.parseNode(node, list, depth);
-    const first: AnyNode | undefined = descend && 'children' in node ? node.children[0] : undefined;
-    if (first !== undefined) {
-      node = first;
-      depth++;
-      continue;
-    }
-    let cur: AnyNode | null = node;
-    let next: AnyNode | null = null;
-    while (cur != null && cur !== el) {
-      if (cur.next != null) {
-        next = cur.next;
-        break;
-      }
-      cur = cur.parent;
-      depth--;
-    }
-    if (next == null) break;
-    node = next;
+  const plan = removalPlan(site.removeSelectors);
+  let list: PostContent[];
+  if (plan.length === 1) {
+    list = onePass(site, el, plan[0]);
+  } else {
+    for (const selector of plan) removeAll(el, selector);
+    list = [];
+    site.textBuffer = '';
+    walk(site, el, list, 1);
   }
 
   const last = list[list.length - 1];
@@ -123,6 +109,137 @@ export function parseMsg(site: Site, el: Element): PostContent[] {
   }
   return list;
 }
+
+/** Hands each node under `top`, and `top` itself at `depth`, to parseNode in document order. */
+function walk(site: Site, top: AnyNode, list: PostContent[], depth: number): void {
+  let node: AnyNode = top;
+  for (;;) {
+    const descend = site.parseNode(node, list, depth);
+    const first: AnyNode | undefined = descend && 'children' in node ? node.children[0] : undefined;
+    if (first !== undefined) {
+      node = first;
+      depth++;
+      continue;
+    }
+    let cur: AnyNode | null = node;
+    let next: AnyNode | null = null;
+    while (cur != null && cur !== top) {
+      if (cur.next != null) {
+        next = cur.next;
+        break;
+      }
+      cur = cur.parent;
+      depth--;
+    }
+    if (next == null) break;
+    node = next;
+  }
+}
+
+/**
+ * The removals and the walk as one pass: each child of the body is cleaned
+ * just before it is read, while its nodes are still in the CPU's caches; two
+ * whole walks one after the other fetch a long body from memory twice.
+ *
+ * The walk asks the body itself first, of the cleaned tree. Here the body is
+ * asked last, once all of it is clean and what the hooks took out inside it
+ * is put back, so it is asked of the same tree. Only when it is descended
+ * into, yielding nothing of its own and changing nothing, does the pass stand;
+ * otherwise the walk goes on from there as it would have.
+ */
+function onePass(site: Site, el: Element, test: CompiledSelector): PostContent[] {
+  const list: PostContent[] = [];
+  site.textBuffer = '';
+  const byHooks: Removal[] = [];
+  const outerRemovals = keepRemovals(null);
+  const outerWarnings = held;
+  const warnings: string[] = [];
+  held = warnings;
+  try {
+    const topLevel: Element[] = [];
+    const found: Element[] = [];
+    let failed = false;
+    keepRemovals(byHooks);
+    try {
+      for (let c: AnyNode | null = el.children[0] ?? null; c != null; c = c.next) {
+        if (isElement(c)) {
+          if (test(c)) {
+            topLevel.push(c);
+            continue;
+          }
+          matchesUnder(c, test, found);
+          if (found.length > 0) {
+            keepRemovals(null);
+            removeEach(found);
+            found.length = 0;
+            keepRemovals(byHooks);
+          }
+        }
+        walk(site, c, list, 2);
+      }
+    } catch {
+      // The walk meets it again, if the body is descended into.
+      failed = true;
+    }
+    keepRemovals(null);
+    removeEach(topLevel);
+    if (failed) removeAll(el, test);
+    undoRemovals(byHooks);
+
+    const stood = site.textBuffer;
+    const own: PostContent[] = [];
+    site.textBuffer = '';
+    const byBody: Removal[] = [];
+    keepRemovals(byBody);
+    const descend = site.parseNode(el, own, 1);
+    keepRemovals(null);
+    if (!descend) return own;
+    if (!failed && own.length === 0 && byBody.length === 0) {
+      redoRemovals(byHooks);
+      site.textBuffer = stood;
+      for (const w of warnings) log.warn(w);
+      return list;
+    }
+    held = outerWarnings;
+    for (let c: AnyNode | null = el.children[0] ?? null; c != null; c = c.next)
+      walk(site, c, own, 2);
+    return own;
+  } finally {
+    keepRemovals(outerRemovals);
+    held = outerWarnings;
+  }
+}
+
+/** Adds the elements under `top` that pass `test` to `found`, not looking inside them. */
+function matchesUnder(top: Element, test: CompiledSelector, found: Element[]): void {
+  let node: AnyNode = top;
+  for (;;) {
+    let first: AnyNode | undefined;
+    if (node === top) first = top.name === 'template' ? undefined : top.children[0];
+    else if (isElement(node)) {
+      if (test(node)) found.push(node);
+      else if (node.name !== 'template') first = node.children[0];
+    }
+    if (first !== undefined) {
+      node = first;
+      continue;
+    }
+    let cur: AnyNode | null = node;
+    let next: AnyNode | null = null;
+    while (cur != null && cur !== top) {
+      if (cur.next != null) {
+        next = cur.next;
+        break;
+      }
+      cur = cur.parent;
+    }
+    if (next == null) break;
+    node = next;
+  }
+}
+
+/** Warnings of a pass that may yet be dropped; logged when it stands. */
+let held: string[] | null = null;
 
 /** One step of the walk: appends what the node yields; answers whether to descend. */
 export function parseNode(site: Site, node: AnyNode, list: PostContent[], _depth: number): boolean {
@@ -170,7 +287,8 @@ export function parseNode(site: Site, node: AnyNode, list: PostContent[], _depth
       return false;
     default: {
       const message = `[[ERROR:UNPARSED TAG: ${tag}]]`;
-      log.warn(message);
+      if (held !== null) held.push(message);
+      else log.warn(message);
       list.push(PostContent.error(message));
       return false;
     }

@@ -451,6 +451,11 @@ export abstract class Site {
   abstract getUsernameUID(cookie: string): Promise<string[] | null>;
   abstract getThreadUrl(tid: string, opts: { fid?: string | null }): string;
   abstract parseThreadUrl(url: string): Thread | null;
+  /**
+   * The parser's hooks: a quote or status note, or null. They look at, and
+   * may change, only the element they are given and what it holds: the
+   * post parser cleans and reads a body child by child.
+   */
   abstract getQuote(el: Element): PostContent | null;
   abstract getThreadLink(url: string): string | null;
   abstract validateLogin(doc: unknown): boolean;

@@ -74,6 +74,34 @@ for (const [name, markup, selector] of removals) {
   });
 }
 
+for (const [name, markup, selector] of removals) {
+  test(`kept removals are put back and done again: ${name}`, () => {
+    const doc = h.parseFragment(`<div id="r">${markup}<u>last</u></div>`);
+    const root = h.select(doc, '#r')!;
+    const before = h.outerHtml(root);
+    const gone = [...h.selectAll(doc, selector), h.select(doc, 'u')!];
+    const kept: h.Removal[] = [];
+    h.keepRemovals(kept);
+    try {
+      h.removeAll(doc, selector);
+      h.remove(h.select(doc, 'u')!);
+    } finally {
+      h.keepRemovals(null);
+    }
+    const after = h.outerHtml(root);
+    h.undoRemovals(kept);
+    assert.equal(h.outerHtml(root), before);
+    assertLinked(doc);
+    h.redoRemovals(kept);
+    assert.equal(h.outerHtml(root), after);
+    assertLinked(doc);
+    // Only the outermost matches leave their parents; those inside go with them.
+    for (const el of gone.filter((e) => !gone.includes(e.parent as h.Element))) {
+      assert.deepEqual([el.parent, el.prev, el.next], [null, null, null]);
+    }
+  });
+}
+
 const collected: [string, string, string, number][] = [
   ['first of a class', '<p class="a">1</p><div><p class="a">2</p></div>', 'p.a', 1],
   ['every match', '<i>1</i><b><i>2</i><i>3</i></b><i>4</i>', 'i', Infinity],

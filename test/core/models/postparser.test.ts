@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import { parseDocument, select } from '../../../src/models/html';
+import {
+  hasAttr,
+  outerHtml,
+  parseDocument,
+  remove,
+  select,
+  text,
+  type AnyNode,
+  type Element,
+} from '../../../src/models/html';
 import { PostContent, PostContentType, QuoteType } from '../../../src/models/post';
 import { captureLog } from '../../../src/platform/logger';
 import { configure, resetSettings } from '../../../src/platform/settings';
@@ -181,6 +190,120 @@ for (const [name, selectors, body, left] of REMOVALS) {
     assert.deepEqual(short(site.parseMsg(el)), [T(left)]);
   });
 }
+
+// A site whose fieldset quotes drop their legend, as some adapters' hooks do,
+// and which can read something of the body element itself before its contents.
+class ChangingSite extends TestSite {
+  ownItem = false;
+
+  override getQuote(el: Element): PostContent | null {
+    if (el.name !== 'fieldset') return super.getQuote(el);
+    const legend = select(el, 'legend');
+    if (legend != null) remove(legend);
+    const q = PostContent.quote(QuoteType.TEXT);
+    q.text = text(el).trim();
+    return q;
+  }
+
+  override parseNode(node: AnyNode, list: PostContent[], depth: number): boolean {
+    if (this.ownItem && depth === 1) list.push(PostContent.info('own'));
+    return super.parseNode(node, list, depth);
+  }
+}
+
+const INFO = (text: string) => ['INFO', { text }];
+const QUOTE = (text: string) => ['QUOTE', { type: 'QuoteType.TEXT', floor: null, pid: null, text }];
+
+// A body's removals and its walk go together; what it yields and what is left
+// of the page must be what the removals and then the walk would make.
+const ONE_PASS: [name: string, body: string, items: unknown[], left: string][] = [
+  [
+    "a match among the body's children and one deep inside",
+    '<div id="m">a<div class="ad">x</div><p>b<span class="ad">y</span>c</p></div>',
+    [T('abc')],
+    '<div id="m">a<p>bc</p></div>',
+  ],
+  [
+    'a quote claimed by a hook is read without its removals',
+    '<div id="m"><div class="quote">q<span class="ad">ad</span>r</div></div>',
+    [QUOTE('qr')],
+    '<div id="m"><div class="quote">qr</div></div>',
+  ],
+  [
+    'a hook that changes what it claims',
+    '<div id="m">a<fieldset><legend>L</legend>in<b class="ad">x</b></fieldset></div>',
+    [T('a'), QUOTE('in')],
+    '<div id="m">a<fieldset>in</fieldset></div>',
+  ],
+  [
+    'the body claimed by a hook: what is inside was never read',
+    '<div id="m" class="info">n<span class="ad">x</span>o <fieldset><legend>L</legend>in</fieldset><video></video></div>',
+    [INFO('no Lin')],
+    '<div id="m" class="info">no <fieldset><legend>L</legend>in</fieldset><video></video></div>',
+  ],
+  [
+    'a hook that fails inside a body that a hook claims',
+    '<div id="m" class="info">n<div class="quote" data-fail="">q</div><b class="ad">x</b>o</div>',
+    [INFO('nqo')],
+    '<div id="m" class="info">n<div class="quote" data-fail="">q</div>o</div>',
+  ],
+  [
+    'the body is a link',
+    '<a id="m" href="http://t.example/x">see <i class="ad">ad</i>this</a>',
+    [LINK('see this', 'http://t.example/x')],
+    '<a id="m" href="http://t.example/x">see this</a>',
+  ],
+  [
+    'the body yields an item of its own before its contents',
+    '<div id="m" data-own="">a<b class="ad">x</b><fieldset><legend>L</legend>q</fieldset></div>',
+    [INFO('own'), T('a'), QUOTE('q')],
+    '<div id="m" data-own="">a<fieldset>q</fieldset></div>',
+  ],
+];
+
+for (const [name, body, items, left] of ONE_PASS) {
+  test(`removals and the walk in one pass: ${name}`, () => {
+    const site = new ChangingSite();
+    site.removeSelectors = ['.ad'];
+    const el = select(parseDocument(body), '#m')!;
+    site.ownItem = hasAttr(el, 'data-own');
+    site.hookFails = select(el, '[data-fail]') != null;
+    const log = captureLog();
+    try {
+      assert.deepEqual(short(site.parseMsg(el)), items);
+    } finally {
+      log.stop();
+    }
+    assert.equal(outerHtml(el), left);
+    // Only a tag that was read is reported.
+    const read = items.some((i) => (i as [string])[0] === 'TEXT') && body.includes('<video>');
+    assert.equal(log.lines.filter((l) => l.includes('UNPARSED')).length, read ? 1 : 0);
+  });
+}
+
+test('a removal and an unread tag in a body that is walked', () => {
+  const site = new ChangingSite();
+  site.removeSelectors = ['.ad'];
+  const log = captureLog();
+  try {
+    assert.deepEqual(short(parse('a<b class="ad">x</b><video></video>b', site)), [
+      T('a'),
+      ['ERROR', { err: '[[ERROR:UNPARSED TAG: video]]' }],
+      T('b'),
+    ]);
+  } finally {
+    log.stop();
+  }
+  assert.deepEqual(
+    log.lines.filter((l) => l.includes('UNPARSED')),
+    ['warn: [[ERROR:UNPARSED TAG: video]]'],
+  );
+  site.hookFails = true;
+  assert.throws(
+    () => parse('a<b class="ad">x</b><div class="quote">q</div>', site),
+    /quote hook broke/,
+  );
+});
 
 test('a hook that throws fails the parse', () => {
   const site = new TestSite();
