@@ -94,6 +94,8 @@ function sample(site: HiPda, markup: string, batch: number): Sample {
   return { parseMs: (t1 - t0) / batch, walkMs: (t2 - t1) / batch, items: items / batch };
 }
 
+const spread = (xs: number[]) => Math.max(...xs) / Math.min(...xs);
+
 export async function run(): Promise<void> {
   const restore = setLogSinks([]);
   try {
@@ -132,10 +134,24 @@ export async function run(): Promise<void> {
             `its parse ${parseMs.toFixed(3)} ms; ratio ${ratio.toFixed(2)}${goal}`,
         );
       });
-      const flat = Math.max(...perKb) / Math.min(...perKb);
+      // Other load on the machine comes and goes in spells longer than a
+      // round, lifting every size of a round alike: so each size is set
+      // against the smallest in the same round, and the spread is of those
+      // comparisons' medians. Each size's median on its own lands in a busy
+      // spell or a quiet one by chance.
+      const small = cases[0];
+      const relative = cases.map((c, k) =>
+        median(samples[k].map((s, r) => s.walkMs / c.kb / (samples[0][r].walkMs / small.kb))),
+      );
+      const flat = spread(relative);
       console.log(
         `   ${kind}, parseMsg per KB: ${perKb.map((x) => `${(x * 1000).toFixed(1)} µs`).join(', ')}; ` +
+          `against the ${small.kb.toFixed(0)} KB body in the same round: ` +
+          `${relative.map((x) => x.toFixed(2)).join(', ')}; ` +
           `spread ${flat.toFixed(2)} (goal at most ${GOAL_FLAT}x): ${flat <= GOAL_FLAT ? 'met' : 'MISSED'}`,
+      );
+      console.log(
+        `   ${kind}, spread of the medians per KB, each size on its own: ${spread(perKb).toFixed(2)} (information)`,
       );
     }
   } finally {
