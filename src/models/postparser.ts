@@ -112,28 +112,29 @@ export function parseMsg(site: Site, el: Element): PostContent[] {
 
 /** Hands each node under `top`, and `top` itself at `depth`, to parseNode in document order. */
 function walk(site: Site, top: AnyNode, list: PostContent[], depth: number): void {
-  let node: AnyNode = top;
-  for (;;) {
-    const descend = site.parseNode(node, list, depth);
-    const first: AnyNode | undefined = descend && 'children' in node ? node.children[0] : undefined;
-    if (first !== undefined) {
-      node = first;
-      depth++;
-      continue;
-    }
-    let cur: AnyNode | null = node;
-    let next: AnyNode | null = null;
-    while (cur != null && cur !== top) {
-      if (cur.next != null) {
-        next = cur.next;
-        break;
-      }
-      cur = cur.parent;
-      depth--;
-    }
-    if (next == null) break;
-    node = next;
+  for (let node: AnyNode | null = top; node != null;) {
+    const down = site.parseNode(node, list, depth);
+    node = step(node, top, down);
+    depth -= climbed;
   }
+}
+
+/** How many levels the last `step` went up (-1: down into a node's children). */
+let climbed = 0;
+
+/**
+ * The node after `node` in document order without leaving `top`: its first
+ * child when `down`, else the next node after its subtree; null at the end.
+ */
+function step(node: AnyNode, top: AnyNode, down: boolean): AnyNode | null {
+  climbed = -1;
+  if (down && 'children' in node && node.children.length > 0) return node.children[0];
+  climbed = 0;
+  for (let cur: AnyNode | null = node; cur != null && cur !== top; cur = cur.parent) {
+    if (cur.next != null) return cur.next;
+    climbed++;
+  }
+  return null;
 }
 
 /**
@@ -212,29 +213,14 @@ function onePass(site: Site, el: Element, test: CompiledSelector): PostContent[]
 
 /** Adds the elements under `top` that pass `test` to `found`, not looking inside them. */
 function matchesUnder(top: Element, test: CompiledSelector, found: Element[]): void {
-  let node: AnyNode = top;
-  for (;;) {
-    let first: AnyNode | undefined;
-    if (node === top) first = top.name === 'template' ? undefined : top.children[0];
-    else if (isElement(node)) {
+  let node = step(top, top, top.name !== 'template');
+  while (node != null) {
+    let down = false;
+    if (isElement(node)) {
       if (test(node)) found.push(node);
-      else if (node.name !== 'template') first = node.children[0];
+      else down = node.name !== 'template';
     }
-    if (first !== undefined) {
-      node = first;
-      continue;
-    }
-    let cur: AnyNode | null = node;
-    let next: AnyNode | null = null;
-    while (cur != null && cur !== top) {
-      if (cur.next != null) {
-        next = cur.next;
-        break;
-      }
-      cur = cur.parent;
-    }
-    if (next == null) break;
-    node = next;
+    node = step(node, top, down);
   }
 }
 
