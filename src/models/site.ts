@@ -452,9 +452,10 @@ export abstract class Site {
   abstract getThreadUrl(tid: string, opts: { fid?: string | null }): string;
   abstract parseThreadUrl(url: string): Thread | null;
   /**
-   * The parser's hooks: a quote or status note, or null. They look at, and
-   * may change, only the element they are given and what it holds: the
-   * post parser cleans and reads a body child by child.
+   * The parser's hooks: a quote or status note, or null. They look only at
+   * the element they are given and what it holds, and change it only by
+   * `remove` and `removeAll`: the post parser cleans and reads a body child
+   * by child, and may take back what a hook removed.
    */
   abstract getQuote(el: Element): PostContent | null;
   abstract getThreadLink(url: string): string | null;
