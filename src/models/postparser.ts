@@ -112,29 +112,28 @@ export function parseMsg(site: Site, el: Element): PostContent[] {
 
 /** Hands each node under `top`, and `top` itself at `depth`, to parseNode in document order. */
 function walk(site: Site, top: AnyNode, list: PostContent[], depth: number): void {
-  for (let node: AnyNode | null = top; node != null;) {
-    const down = site.parseNode(node, list, depth);
-    node = step(node, top, down);
-    depth -= climbed;
+  let node: AnyNode = top;
+  for (;;) {
+    const descend = site.parseNode(node, list, depth);
+    const first: AnyNode | undefined = descend && 'children' in node ? node.children[0] : undefined;
+    if (first !== undefined) {
+      node = first;
+      depth++;
+      continue;
+    }
+    let cur: AnyNode | null = node;
+    let next: AnyNode | null = null;
+    while (cur != null && cur !== top) {
+      if (cur.next != null) {
+        next = cur.next;
+        break;
+      }
+      cur = cur.parent;
+      depth--;
+    }
+    if (next == null) break;
+    node = next;
   }
-}
-
-/** How many levels the last `step` went up (-1: down into a node's children). */
-let climbed = 0;
-
-/**
- * The node after `node` in document order without leaving `top`: its first
- * child when `down`, else the next node after its subtree; null at the end.
- */
-function step(node: AnyNode, top: AnyNode, down: boolean): AnyNode | null {
-  climbed = -1;
-  if (down && 'children' in node && node.children.length > 0) return node.children[0];
-  climbed = 0;
-  for (let cur: AnyNode | null = node; cur != null && cur !== top; cur = cur.parent) {
-    if (cur.next != null) return cur.next;
-    climbed++;
-  }
-  return null;
 }
 
 /**
@@ -158,7 +157,6 @@ function onePass(site: Site, el: Element, test: CompiledSelector): PostContent[]
   held = warnings;
   try {
     const topLevel: Element[] = [];
-    const found: Element[] = [];
     let failed = false;
     keepRemovals(byHooks);
     try {
@@ -168,13 +166,10 @@ function onePass(site: Site, el: Element, test: CompiledSelector): PostContent[]
             topLevel.push(c);
             continue;
           }
-          matchesUnder(c, test, found);
-          if (found.length > 0) {
-            keepRemovals(null);
-            removeEach(found);
-            found.length = 0;
-            keepRemovals(byHooks);
-          }
+          // Only what the hooks take out is kept, to be put back.
+          keepRemovals(null);
+          removeAll(c, test);
+          keepRemovals(byHooks);
         }
         walk(site, c, list, 2);
       }
@@ -208,19 +203,6 @@ function onePass(site: Site, el: Element, test: CompiledSelector): PostContent[]
   } finally {
     keepRemovals(outerRemovals);
     held = outerWarnings;
-  }
-}
-
-/** Adds the elements under `top` that pass `test` to `found`, not looking inside them. */
-function matchesUnder(top: Element, test: CompiledSelector, found: Element[]): void {
-  let node = step(top, top, top.name !== 'template');
-  while (node != null) {
-    let down = false;
-    if (isElement(node)) {
-      if (test(node)) found.push(node);
-      else down = node.name !== 'template';
-    }
-    node = step(node, top, down);
   }
 }
 
