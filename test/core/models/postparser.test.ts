@@ -237,7 +237,7 @@ const ONE_PASS: [name: string, body: string, items: unknown[], left: string][] =
   ],
   [
     'the body claimed by a hook: what is inside was never read',
-    '<div id="m" class="info">n<span class="ad">x</span>o <fieldset><legend>L</legend>in</fieldset><video></video></div>',
+    '<div id="m" class="info">n<span class="ad">x</span>o <fieldset><legend>L</legend>in<b class="ad">y</b></fieldset><video></video></div>',
     [INFO('no Lin')],
     '<div id="m" class="info">no <fieldset><legend>L</legend>in</fieldset><video></video></div>',
   ],
@@ -275,9 +275,11 @@ for (const [name, body, items, left] of ONE_PASS) {
       log.stop();
     }
     assert.equal(outerHtml(el), left);
-    // Only a tag that was read is reported.
-    const read = items.some((i) => (i as [string])[0] === 'TEXT') && body.includes('<video>');
-    assert.equal(log.lines.filter((l) => l.includes('UNPARSED')).length, read ? 1 : 0);
+    // No row reads an unparsed tag: the one in a claimed body is never read.
+    assert.deepEqual(
+      log.lines.filter((l) => l.includes('UNPARSED')),
+      [],
+    );
   });
 }
 
